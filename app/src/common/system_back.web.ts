@@ -1,0 +1,56 @@
+import type { PageStack } from './page_stack';
+
+interface GuardState {
+  quorlinGuard: true;
+}
+
+function isGuard(state: unknown): state is GuardState {
+  return typeof state === 'object' && state !== null && 'quorlinGuard' in state;
+}
+
+/**
+ * The browser's back button acts as the system back action. While the stack has a layer to pop
+ * (or its top refuses the back action) one guard entry sits on the history; going back to the
+ * app's own entry consumes it and pops the top layer. With only the last page left there is no
+ * guard, so back leaves the app instead of returning into an earlier screen.
+ */
+export function installSystemBack(stack: PageStack): () => void {
+  let guarded = isGuard(window.history.state);
+  let ignoreNextPop = false;
+
+  const needsGuard = () => stack.depth > 1 || stack.topRefusesBack;
+
+  const sync = () => {
+    if (needsGuard() && !guarded) {
+      window.history.pushState({ quorlinGuard: true } satisfies GuardState, '');
+      guarded = true;
+    } else if (!needsGuard() && guarded) {
+      guarded = false;
+      ignoreNextPop = true;
+      window.history.back();
+    }
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    if (ignoreNextPop) {
+      ignoreNextPop = false;
+      return;
+    }
+    if (isGuard(event.state)) {
+      // Forward onto a guard entry: nothing to pop.
+      guarded = true;
+      return;
+    }
+    guarded = false;
+    stack.back();
+    sync();
+  };
+
+  window.addEventListener('popstate', onPopState);
+  const unsubscribe = stack.subscribe(sync);
+  sync();
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    unsubscribe();
+  };
+}

@@ -1,0 +1,23 @@
+export const colors = {
+  themeBlue: '#3856E2',
+  gradientStart: '#3755E2',
+  gradientEnd: '#5777F9',
+  disabledText: '#BEC1CA',
+  disabledBackground: '#E5E8EE',
+  waiting: '#FC4848',
+  underWay: '#FFD65B',
+  newlyDone: '#56EE47',
+  dark: '#2D2D2D',
+  text: '#333333',
+  grey: '#999999',
+  paleGrey: '#BEC1CA',
+  line: '#EEEEEE',
+  fieldBackground: '#F3F5F9',
+  white: '#FFFFFF',
+  backdrop: 'rgba(0, 0, 0, 0.5)',
+};
+
+export const fonts = {
+  // The digit font of the bundle, registered under this family name at start-up.
+  din: 'DIN',
+};

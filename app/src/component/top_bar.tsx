@@ -1,0 +1,47 @@
+import type { ReactElement, ReactNode } from 'react';
+import { Image, Pressable, Text, View } from 'react-native';
+
+import { images } from '../common/assets';
+import { useStyles, type Canvas } from '../common/design_canvas';
+import { colors } from '../common/theme';
+
+export interface TopBarProps {
+  title: string;
+  /** Tapping the back icon or the title. */
+  onBack: () => void;
+  /** Drawn at the right end of the bar. */
+  right?: ReactNode;
+  tint?: string;
+}
+
+/** The top bar of a pushed screen: the back icon followed by the bold title. */
+export function TopBar({ title, onBack, right, tint = colors.dark }: TopBarProps): ReactElement {
+  const styles = useStyles(makeStyles);
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        style={styles.back}
+        onPress={onBack}
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+      >
+        <Image source={images.back} style={[styles.icon, { tintColor: tint }]} />
+        <Text style={[styles.title, { color: tint }]}>{title}</Text>
+      </Pressable>
+      {right}
+    </View>
+  );
+}
+
+const makeStyles = (c: Canvas) => ({
+  bar: {
+    height: c.h(100),
+    paddingHorizontal: c.w(30),
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'space-between' as const,
+  },
+  back: { flexDirection: 'row' as const, alignItems: 'center' as const, flexShrink: 1 },
+  icon: { width: c.w(28), height: c.w(28), resizeMode: 'contain' as const },
+  title: { marginLeft: c.w(20), fontSize: c.f(34), fontWeight: 'bold' as const },
+});

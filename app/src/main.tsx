@@ -1,0 +1,53 @@
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, type ReactElement } from 'react';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ErrorBoundary } from './common/error_boundary';
+import { installGlobalErrorHandlers } from './common/error_handling';
+import { PageStackHost, pageStack } from './common/page_stack';
+import { registerLoginPage } from './common/reply';
+import { fonts } from './common/theme';
+import { Login } from './pages/login';
+import { SplashScreen } from './splash_screen';
+import { NavigationProvider, NavigationState } from './states/navigation';
+
+const navigationState = new NavigationState();
+
+/** The root: the page stack, opened on the splash once the bundle's font is ready. */
+export function MyApp(): ReactElement | null {
+  const [fontsReady, fontError] = useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
+  const ready = fontsReady || fontError !== null;
+  useEffect(() => {
+    if (ready && pageStack.depth === 0) pageStack.push(<SplashScreen />, { refuseBack: true });
+  }, [ready]);
+  if (!ready) return null;
+  return (
+    <>
+      <StatusBar style="dark" />
+      <PageStackHost />
+    </>
+  );
+}
+
+function App(): ReactElement {
+  return (
+    <ErrorBoundary>
+      <SafeAreaProvider>
+        <RootSiblingParent>
+          <NavigationProvider state={navigationState}>
+            <MyApp />
+          </NavigationProvider>
+        </RootSiblingParent>
+      </SafeAreaProvider>
+    </ErrorBoundary>
+  );
+}
+
+/** The program entry: installs the error handling and answers the root component. */
+export function main(): () => ReactElement {
+  installGlobalErrorHandlers();
+  registerLoginPage((flags) => <Login {...flags} />);
+  return App;
+}

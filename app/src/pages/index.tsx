@@ -1,0 +1,137 @@
+import { useEffect, useEffectEvent, useRef, useState, type ReactElement } from 'react';
+import { Image, Pressable, View } from 'react-native';
+
+import { animations, aspectRatio, images } from '../common/assets';
+import { useStyles, type Canvas } from '../common/design_canvas';
+import { afterNextFrame } from '../common/page_stack';
+import { colors } from '../common/theme';
+import { LottiePlayer, type LottieHandle } from '../component/lottie_player';
+import { useNavigationState } from '../states/navigation';
+import { Homepage } from './homepage';
+import { PersonalCenter } from './personal_center';
+
+const boardTab = 0;
+const publishItem = 1;
+const personalTab = 2;
+
+/** The tab host: the selected tab's page above a bottom bar of three items. */
+export function IndexPage(): ReactElement {
+  const styles = useStyles(makeStyles);
+  const navigation = useNavigationState();
+  const boardIcon = useRef<LottieHandle>(null);
+  const personalIcon = useRef<LottieHandle>(null);
+  // The personal item shows a static image until its tab is first selected.
+  const [personalStatic, setPersonalStatic] = useState(true);
+
+  const showPersonalIcon = () => {
+    // The animated icon plays once as soon as it has loaded.
+    if (personalStatic) setPersonalStatic(false);
+    else {
+      personalIcon.current?.reset();
+      personalIcon.current?.play();
+    }
+  };
+
+  // The board's avatar switched to the personal tab: update the icons once that frame is drawn.
+  const updateIconsAfterAvatarSwitch = useEffectEvent(() => {
+    boardIcon.current?.reset();
+    showPersonalIcon();
+    navigation.isClickTopIcon(false);
+  });
+  const { clickTopIcon } = navigation;
+  useEffect(() => {
+    if (clickTopIcon) afterNextFrame(updateIconsAfterAvatarSwitch);
+  }, [clickTopIcon]);
+
+  const _onTap = (index: number) => {
+    navigation.isClickTopIcon(false);
+    if (index === navigation.naviNum) return;
+    if (index === publishItem) {
+      // The publish screen arrives with the task endpoints; until then this item opens nothing.
+      return;
+    }
+    navigation.changeNav(index);
+    boardIcon.current?.reset();
+    if (!personalStatic) personalIcon.current?.reset();
+    if (index === boardTab) boardIcon.current?.play();
+    else showPersonalIcon();
+  };
+
+  return (
+    <View style={styles.page} testID="index-page">
+      <View style={styles.body} key={navigation.naviNum}>
+        {navigation.naviNum === personalTab ? <PersonalCenter /> : <Homepage />}
+      </View>
+      <View style={styles.bar} accessibilityRole="tablist">
+        <Pressable
+          style={styles.item}
+          onPress={() => _onTap(boardTab)}
+          accessibilityRole="tab"
+          accessibilityLabel="任务"
+          accessibilityState={{ selected: navigation.naviNum === boardTab }}
+        >
+          <LottiePlayer
+            ref={boardIcon}
+            source={animations.taskBoardIcon}
+            width={styles.animatedIcon.width}
+            autoPlay
+          />
+        </Pressable>
+        <Pressable
+          style={styles.item}
+          onPress={() => _onTap(publishItem)}
+          accessibilityRole="button"
+          accessibilityLabel="发布任务"
+        >
+          <View style={styles.publishPill}>
+            <Image source={images.publish} style={styles.publishImage} />
+          </View>
+        </Pressable>
+        <Pressable
+          style={styles.item}
+          onPress={() => _onTap(personalTab)}
+          accessibilityRole="tab"
+          accessibilityLabel="我的"
+          accessibilityState={{ selected: navigation.naviNum === personalTab }}
+        >
+          {personalStatic ? (
+            <Image source={images.personalStatic} style={styles.staticIcon} />
+          ) : (
+            <LottiePlayer
+              ref={personalIcon}
+              source={animations.personalIcon}
+              width={styles.animatedIcon.width}
+              autoPlay
+            />
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const makeStyles = (c: Canvas) => ({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  bar: {
+    height: c.h(110),
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    backgroundColor: colors.white,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+  },
+  item: { flex: 1, height: '100%' as const, alignItems: 'center' as const, justifyContent: 'center' as const },
+  animatedIcon: { width: c.w(50) },
+  staticIcon: { width: c.w(45), aspectRatio: aspectRatio(images.personalStatic) },
+  publishPill: {
+    width: c.w(106),
+    height: c.w(50),
+    borderRadius: c.w(25),
+    overflow: 'hidden' as const,
+    backgroundColor: colors.white,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
+  publishImage: { width: c.w(106), aspectRatio: aspectRatio(images.publish) },
+});

@@ -1,0 +1,99 @@
+import { SecureStore } from '../common/secure_store';
+import { serverHost } from './server_host';
+
+/** 1: GET with the parameters in the query; 2: POST with the parameters as a JSON body. */
+export type RequestWay = number;
+export const RequestWay = { get: 1, post: 2 } as const;
+
+export type FormData = Record<string, unknown>;
+
+/** The decoded reply body; a 200 reply that is not JSON arrives as its text. */
+export type ApiResponse = { code: unknown; message: unknown; data?: unknown } | string;
+
+const paths = {
+  login: '/api/login',
+  register: '/api/rercroll',
+  editPassword: '/api/user/changePassword',
+  getAllTaskType: '/api/user/indexType',
+  addTaskType: '/api/user/addType',
+  deleteTaskType: '/api/user/deleteType',
+  getAllMember: '/api/user/indexFriend',
+  addMember: '/api/user/addFriend',
+  deleteMember: '/api/user/deleteFriend',
+  logout: '/api/logout',
+  homePage: '/api/homepage',
+  publicTask: '/api/task/launch',
+  taskDetail: '/api/task/detail',
+  isRead: '/api/task/isread',
+  handleTask: '/api/task/deal',
+  compeleteTaskList: '/api/task/finish',
+} as const;
+
+export type EndpointKey = keyof typeof paths;
+
+function buildEndpoints(): Record<EndpointKey, string> {
+  const base = `http://${serverHost()}:8080`;
+  const table = {} as Record<EndpointKey, string>;
+  for (const key of Object.keys(paths) as EndpointKey[]) table[key] = base + paths[key];
+  return table;
+}
+
+/** The full address of every endpoint. */
+export const endpoints: Readonly<Record<EndpointKey, string>> = buildEndpoints();
+
+const timeoutMs = 15000;
+const wrongWay = '请求方式错误，请检查代码';
+
+function queryString(formData: FormData): string {
+  return Object.entries(formData)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+function isJson(contentType: string | null): boolean {
+  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+function dispatch(
+  address: string,
+  requestWay: RequestWay,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  formData?: FormData,
+): Promise<Response> {
+  if (requestWay === RequestWay.get) {
+    const query = formData ? `?${queryString(formData)}` : '';
+    return fetch(address + query, { method: 'GET', headers, signal });
+  }
+  if (requestWay === RequestWay.post) {
+    if (!formData) return fetch(address, { method: 'POST', headers, signal });
+    headers['content-type'] = 'application/json; charset=utf-8';
+    return fetch(address, { method: 'POST', headers, body: JSON.stringify(formData), signal });
+  }
+  throw new Error(wrongWay);
+}
+
+/**
+ * The one way to the server. Completes with the decoded body of a 200 reply, or with null when
+ * sending or checking failed; fails only when the stored token cannot be read.
+ */
+export async function request(
+  url: EndpointKey,
+  requestWay: RequestWay,
+  formData?: FormData,
+): Promise<ApiResponse | null> {
+  const token = (await SecureStore.read('token')) ?? '';
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const headers: Record<string, string> = { authorization: token };
+    const response = await dispatch(endpoints[url], requestWay, headers, abort.signal, formData);
+    if (response.status !== 200) throw new Error(`unexpected status ${response.status}`);
+    const text = await response.text();
+    return isJson(response.headers.get('content-type')) ? (JSON.parse(text) as ApiResponse) : text;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,71 @@
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+type Listener = () => void;
+
+interface Snapshot {
+  naviNum: number;
+  clickTopIcon: boolean;
+  updateHomepage: boolean;
+}
+
+/** The one shared, change-notifying state through which pages talk to each other. */
+export class NavigationState {
+  private snapshot: Snapshot = { naviNum: 0, clickTopIcon: false, updateHomepage: false };
+  private readonly listeners = new Set<Listener>();
+
+  get naviNum(): number {
+    return this.snapshot.naviNum;
+  }
+
+  get clickTopIcon(): boolean {
+    return this.snapshot.clickTopIcon;
+  }
+
+  get updateHomepage(): boolean {
+    return this.snapshot.updateHomepage;
+  }
+
+  changeNav(index: number): void {
+    this.set({ naviNum: index });
+  }
+
+  isClickTopIcon(value: boolean): void {
+    this.set({ clickTopIcon: value });
+  }
+
+  isUpdateHomepage(value: boolean): void {
+    this.set({ updateHomepage: value });
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Snapshot => this.snapshot;
+
+  private set(change: Partial<Snapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+const NavigationContext = createContext<NavigationState | null>(null);
+
+export function NavigationProvider({
+  state,
+  children,
+}: {
+  state: NavigationState;
+  children: ReactNode;
+}) {
+  return createElement(NavigationContext.Provider, { value: state }, children);
+}
+
+/** The shared state; the calling component re-renders on every change. */
+export function useNavigationState(): NavigationState {
+  const state = useContext(NavigationContext);
+  if (!state) throw new Error('useNavigationState must be used inside NavigationProvider');
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return state;
+}

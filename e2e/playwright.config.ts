@@ -1,0 +1,42 @@
+import { defineConfig } from '@playwright/test';
+
+import { chromiumPath } from './chromium_path';
+
+// A phone-shaped window with the design canvas's proportions (750 × 1334).
+const viewport = { width: 375, height: 667 };
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.e2e.ts',
+  outputDir: './test-results',
+  timeout: 90_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: 'http://127.0.0.1:8080',
+    viewport,
+    locale: 'zh-CN',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'node start_server.mjs',
+    url: 'http://127.0.0.1:8080/',
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,26 @@
+// Starts the real server on a fresh database, serving the web build, for the browser tests.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'));
+const server = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    join(root, 'server/src/main.ts'),
+    '--db',
+    join(dataDir, 'e2e.sqlite'),
+    '--web-dir',
+    join(root, 'app/dist'),
+  ],
+  { cwd: join(root, 'server'), stdio: 'inherit' },
+);
+const stop = () => server.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+server.on('exit', (code) => process.exit(code ?? 0));

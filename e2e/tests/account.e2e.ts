@@ -1,0 +1,76 @@
+import { expect, test } from '@playwright/test';
+
+import { logInOnLoginPage, openApp, shot, uniqueName } from './support';
+
+test('a user registers, logs in, comes back, changes the password and logs out', async ({
+  page,
+}) => {
+  const name = uniqueName('acc');
+  const first = 'first123';
+  const second = 'second45';
+
+  await openApp(page);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.waitForTimeout(1200);
+  await shot(page, 'splash');
+
+  const login = page.getByTestId('login-page');
+  await expect(login).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await shot(page, 'login');
+
+  await login.getByRole('button', { name: '注册账户' }).click();
+  const register = page.getByTestId('register-page');
+  await register.getByLabel('用户名', { exact: true }).fill(name);
+  await register.getByLabel('密码', { exact: true }).fill(first);
+  await register.getByLabel('重复密码', { exact: true }).fill(first);
+  await register.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByText('注册成功')).toBeVisible();
+  await expect(register).toHaveCount(0);
+  await expect(login).toBeVisible();
+
+  await logInOnLoginPage(page, name, first, true);
+  await expect(page.getByTestId('index-page')).toBeVisible();
+  await expect(login).toHaveCount(0);
+  await shot(page, 'tab-host');
+
+  // Reopening the app goes straight to the tab host.
+  await page.reload();
+  await expect(page.getByTestId('index-page')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  const centre = page.getByTestId('personal-center');
+  await expect(centre.getByText(name, { exact: true })).toBeVisible();
+  await expect(centre.getByText(/^ID:\d+$/)).toBeVisible();
+  await shot(page, 'personal-center');
+
+  await centre.getByRole('button', { name: '修改密码' }).click();
+  const edit = page.getByTestId('edit-password-page');
+  await edit.getByLabel('原密码:').fill(first);
+  await edit.getByLabel('新密码:').fill(second);
+  await edit.getByLabel('重复新密码:').fill(second);
+  await edit.getByRole('button', { name: '确认修改' }).click();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+
+  // The remembered password is still the old one; the new one logs in.
+  const relogin = page.getByTestId('login-page');
+  await expect(relogin.getByLabel('密码', { exact: true })).toHaveValue(first);
+  await logInOnLoginPage(page, name, second, true);
+  await expect(page.getByTestId('index-page')).toBeVisible();
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+  await expect(page.getByText('退出登录成功')).toBeVisible();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('index-page')).toHaveCount(0);
+  await expect(page.getByTestId('login-page').getByLabel('密码', { exact: true })).toHaveValue(
+    second,
+  );
+
+  // Login is the only page: the browser's back button leaves the app.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
