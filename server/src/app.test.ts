@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import type { ApiReply } from './http/replies.js';
+import {
+  call,
+  makeTempDir,
+  PASSWORD,
+  registerAndLogin,
+  startServer,
+  type TestServer,
+} from './test_support.js';
+
+/** Collects the server's log lines. */
+function logCollector() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+describe('replies to faulty requests', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const post = (path: string, body: string, contentType = 'application/json') =>
+    fetch(new URL(path, server.baseUrl), {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    }).then(async (response) => ({
+      status: response.status,
+      body: (await response.json()) as ApiReply<unknown>,
+    }));
+
+  test('unknown API routes and wrong methods answer 4004', async () => {
+    for (const path of ['/api/nothing', '/api/user/indexFriend/extra', '/api/login']) {
+      const reply = await call(server, path);
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.body.code, 4004, path);
+    }
+  });
+
+  test('malformed or oversized bodies answer 4000 with HTTP 200', async () => {
+    const cases = [
+      { name: 'broken JSON', body: '{bad', message: '请求格式不正确' },
+      { name: 'not an object', body: '[]', message: '请求参数缺失或格式不正确' },
+      {
+        name: 'wrong type',
+        body: '{"username":{},"password":"x"}',
+        message: '参数username缺失或格式不正确',
+      },
+      {
+        name: 'text body',
+        body: 'username=a',
+        type: 'text/plain',
+        message: '请求内容须为JSON格式',
+      },
+      {
+        name: 'over 1 MiB',
+        body: JSON.stringify({ username: 'a', password: 'x'.repeat(1024 * 1024) }),
+        message: '请求内容过大',
+      },
+    ];
+    for (const { name, body, type, message } of cases) {
+      const reply = await post('/api/login', body, type);
+      assert.equal(reply.status, 200, name);
+      assert.deepEqual(reply.body, { code: 4000, message, data: null }, name);
+    }
+  });
+
+  test('a body just under 1 MiB is read', async () => {
+    const padding = 'x'.repeat(1024 * 1024 - 100);
+    const reply = await post('/api/login', JSON.stringify({ username: 'a', password: padding }));
+    assert.equal(reply.body.code, 4000);
+    assert.equal(reply.body.message, '用户名或密码错误');
+  });
+});
+
+describe('unexpected faults', () => {
+  test('answer 5000 with a generic message and are logged with the request id', async () => {
+    const { lines, logger } = logCollector();
+    const server = await startServer({}, { logger });
+    try {
+      const { token } = await registerAndLogin(server, 'alice');
+      const sqlite = new SQLite(server.dbFile);
+      sqlite.exec('drop table task_types');
+      sqlite.close();
+
+      const reply = await call(server, '/api/user/indexType', { token });
+      assert.deepEqual(reply.body, { code: 5000, message: '服务器内部错误', data: null });
+
+      const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const fault = logged.find((entry) => entry.msg === 'unexpected fault');
+      assert.ok(fault, 'the fault is logged');
+      assert.match(String(fault.reqId), /^[0-9a-f-]{36}$/);
+      assert.match(JSON.stringify(fault.err), /no such table/);
+
+      const everything = lines.join('\n');
+      assert.ok(!everything.includes(token), 'no token in the log');
+      assert.ok(!everything.includes(PASSWORD), 'no password in the log');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ corsOrigins: ['http://localhost:8081'] });
+  });
+  after(() => server.close());
+
+  const preflight = (origin: string) =>
+    fetch(new URL('/api/user/addType', server.baseUrl), {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  test('a configured origin may send the token and a JSON body', async () => {
+    const response = await preflight('http://localhost:8081');
+    assert.equal(response.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const allowed = response.headers.get('access-control-allow-headers') ?? '';
+    assert.match(allowed, /authorization/);
+    assert.match(allowed, /content-type/);
+  });
+
+  test('any other origin is not allowed', async () => {
+    const response = await preflight('http://evil.test');
+    assert.equal(response.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('static web build', () => {
+  let webDir: string;
+  before(async () => {
+    webDir = await makeTempDir();
+    await writeFile(join(webDir, 'index.html'), '<html>app</html>');
+    await mkdir(join(webDir, 'assets'));
+    await writeFile(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  });
+  after(() => rm(webDir, { recursive: true, force: true }));
+
+  test('is served at / when the folder is set, without directory listings', async () => {
+    const server = await startServer({ webDir });
+    try {
+      const index = await fetch(new URL('/', server.baseUrl));
+      assert.equal(index.status, 200);
+      assert.equal(await index.text(), '<html>app</html>');
+      const script = await fetch(new URL('/assets/app.js', server.baseUrl));
+      assert.equal(await script.text(), 'console.log(1)');
+      const listing = await fetch(new URL('/assets/', server.baseUrl));
+      assert.equal(listing.status, 404);
+      assert.equal((await call(server, '/api/nothing')).body.code, 4004);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('is not served when the folder is unset or missing', async () => {
+    for (const overrides of [{}, { webDir: join(webDir, 'missing') }]) {
+      const server = await startServer(overrides);
+      try {
+        assert.equal((await fetch(new URL('/', server.baseUrl))).status, 404);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});

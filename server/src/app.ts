@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { openDatabase } from './db/connection.js';
+import { migrateToLatest } from './db/migrations.js';
+import { systemClock, type Clock } from './domain/clock.js';
+import { authenticate } from './http/auth.js';
+import { replyToError, replyToUnknownRoute } from './http/errors.js';
+import { accountRoutes } from './routes/account.js';
+import { categoryRoutes } from './routes/categories.js';
+import type { RouteContext } from './routes/context.js';
+import { memberRoutes } from './routes/members.js';
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  now?: Clock;
+}
+
+const BODY_LIMIT_BYTES = 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Opens and migrates the database and assembles the server, without listening. */
+export async function buildApp(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const db = openDatabase(config.dbFile);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    genReqId: () => randomUUID(),
+  });
+  app.addHook('onClose', () => db.destroy());
+  // The API speaks JSON only; other bodies get a clear refusal.
+  app.removeContentTypeParser('text/plain');
+  app.setErrorHandler(replyToError);
+  app.setNotFoundHandler(replyToUnknownRoute);
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type'],
+  });
+
+  if (config.webDir !== undefined) {
+    const root = resolve(config.webDir);
+    if (existsSync(root)) {
+      await app.register(fastifyStatic, { root, index: 'index.html' });
+    } else {
+      app.log.warn({ webDir: root }, 'web build folder not found; not serving it');
+    }
+  }
+
+  const context: RouteContext = {
+    db,
+    now: options.now ?? systemClock,
+    tokenTtlMs: config.tokenTtlHours * HOUR_MS,
+  };
+  app.decorateRequest('auth', null);
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate(context.db, context.now));
+      await api.register(accountRoutes, context);
+      await api.register(memberRoutes, context);
+      await api.register(categoryRoutes, context);
+    },
+    { prefix: '/api' },
+  );
+
+  return app;
+}

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { parseConfig } from './config.js';
+
+test('defaults apply when neither flags nor environment say otherwise', () => {
+  const config = parseConfig([], {});
+  assert.deepEqual(config, {
+    host: '127.0.0.1',
+    port: 8080,
+    dbFile: 'data/quorlin.sqlite',
+    tokenTtlHours: 720,
+    timeZone: 'Asia/Shanghai',
+    push: { appKey: undefined, masterSecret: undefined, apiBase: 'https://api.jpush.cn' },
+    webDir: undefined,
+    corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+  });
+});
+
+test('flags win over the environment, which wins over the defaults', () => {
+  const env = {
+    HOST: '0.0.0.0',
+    PORT: '9000',
+    DB_FILE: 'env.sqlite',
+    TIME_ZONE: 'UTC',
+    PUSH_APP_KEY: 'env-key',
+    CORS_ORIGINS: ' http://a.test , ,http://b.test',
+  };
+  const config = parseConfig(['--port', '9100', '--db=flag.sqlite', '--web-dir', 'dist'], env);
+  assert.equal(config.host, '0.0.0.0');
+  assert.equal(config.port, 9100);
+  assert.equal(config.dbFile, 'flag.sqlite');
+  assert.equal(config.timeZone, 'UTC');
+  assert.equal(config.push.appKey, 'env-key');
+  assert.equal(config.webDir, 'dist');
+  assert.deepEqual(config.corsOrigins, ['http://a.test', 'http://b.test']);
+});
+
+test('invalid settings are refused with a clear error', () => {
+  const cases: [string[], RegExp][] = [
+    [['--port', '80a'], /invalid port/],
+    [['--port', '70000'], /invalid port/],
+    [['--token-ttl-hours', '0'], /token lifetime/],
+    [['--token-ttl-hours', 'abc'], /token lifetime/],
+    [['--time-zone', 'Mars/Olympus'], /time zone/],
+    [['--unknown-flag'], /unknown/i],
+  ];
+  for (const [args, error] of cases) {
+    assert.throws(() => parseConfig(args, {}), error, args.join(' '));
+  }
+});

@@ -1,0 +1,105 @@
+import { parseArgs } from 'node:util';
+
+export interface PushSettings {
+  appKey: string | undefined;
+  masterSecret: string | undefined;
+  apiBase: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dbFile: string;
+  tokenTtlHours: number;
+  timeZone: string;
+  push: PushSettings;
+  webDir: string | undefined;
+  corsOrigins: string[];
+}
+
+export const DEFAULT_DB_FILE = 'data/quorlin.sqlite';
+
+const DEFAULTS = {
+  host: '127.0.0.1',
+  port: '8080',
+  tokenTtlHours: '720',
+  timeZone: 'Asia/Shanghai',
+  pushApiBase: 'https://api.jpush.cn',
+  corsOrigins: 'http://localhost:8081,http://127.0.0.1:8081',
+};
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from command-line flags, falling back to environment variables. */
+export function parseConfig(args: string[], env: Env): ServerConfig {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      db: { type: 'string' },
+      'token-ttl-hours': { type: 'string' },
+      'time-zone': { type: 'string' },
+      'push-app-key': { type: 'string' },
+      'push-master-secret': { type: 'string' },
+      'push-api-base': { type: 'string' },
+      'web-dir': { type: 'string' },
+      'cors-origins': { type: 'string' },
+    },
+  });
+
+  return {
+    host: values.host ?? env.HOST ?? DEFAULTS.host,
+    port: parsePort(values.port ?? env.PORT ?? DEFAULTS.port),
+    dbFile: values.db ?? env.DB_FILE ?? DEFAULT_DB_FILE,
+    tokenTtlHours: parseTtlHours(
+      values['token-ttl-hours'] ?? env.TOKEN_TTL_HOURS ?? DEFAULTS.tokenTtlHours,
+    ),
+    timeZone: parseTimeZone(values['time-zone'] ?? env.TIME_ZONE ?? DEFAULTS.timeZone),
+    push: {
+      appKey: nonEmpty(values['push-app-key'] ?? env.PUSH_APP_KEY),
+      masterSecret: nonEmpty(values['push-master-secret'] ?? env.PUSH_MASTER_SECRET),
+      apiBase: values['push-api-base'] ?? env.PUSH_API_BASE ?? DEFAULTS.pushApiBase,
+    },
+    webDir: nonEmpty(values['web-dir'] ?? env.WEB_DIR),
+    corsOrigins: parseList(values['cors-origins'] ?? env.CORS_ORIGINS ?? DEFAULTS.corsOrigins),
+  };
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new Error(`invalid port "${text}": expected an integer 0-65535`);
+  }
+  return port;
+}
+
+function parseTtlHours(text: string): number {
+  const hours = Number(text);
+  if (text.trim() === '' || !Number.isFinite(hours) || hours <= 0) {
+    throw new Error(`invalid token lifetime "${text}": expected a positive number of hours`);
+  }
+  return hours;
+}
+
+function parseTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`unknown time zone "${zone}"`);
+  }
+  return zone;
+}
+
+function parseList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  return text === undefined || text === '' ? undefined : text;
+}

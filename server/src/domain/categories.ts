@@ -1,0 +1,53 @@
+import type { Db } from '../db/connection.js';
+import { DomainError, ResultCode } from './result_codes.js';
+
+export interface TaskCategory {
+  id: number;
+  title: string;
+}
+
+// Counted in UTF-16 code units, as the client counts them.
+const TITLE_MAX = 4;
+
+/** The owner's categories, oldest first. */
+export async function listCategories(db: Db, ownerId: number): Promise<TaskCategory[]> {
+  return db
+    .selectFrom('task_types')
+    .select(['id', 'title'])
+    .where('owner_id', '=', ownerId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function addCategory(
+  db: Db,
+  ownerId: number,
+  title: string,
+  now: Date = new Date(),
+): Promise<TaskCategory> {
+  if (title.length < 1 || title.length > TITLE_MAX) {
+    throw new DomainError(ResultCode.badInput, '请输入4位以内任务分类名');
+  }
+  const row = await db
+    .insertInto('task_types')
+    .values({ owner_id: ownerId, title, created_at: now.toISOString() })
+    .onConflict((conflict) => conflict.columns(['owner_id', 'title']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) {
+    throw new DomainError(ResultCode.conflict, '该分类已存在');
+  }
+  return { id: row.id, title };
+}
+
+/** Deletes one of the owner's categories; other users' count as missing. */
+export async function deleteCategory(db: Db, ownerId: number, categoryId: number): Promise<void> {
+  const result = await db
+    .deleteFrom('task_types')
+    .where('id', '=', categoryId)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  if (result.numDeletedRows === 0n) {
+    throw new DomainError(ResultCode.notFound, '分类不存在');
+  }
+}

@@ -1,0 +1,82 @@
+import type { Db } from '../db/connection.js';
+import { DomainError, ResultCode } from './result_codes.js';
+
+export interface MemberRecord {
+  id: number;
+  friend_id: number;
+  username: string;
+}
+
+/** The owner's member list, oldest entry first. */
+export async function listMembers(db: Db, ownerId: number): Promise<MemberRecord[]> {
+  return db
+    .selectFrom('members')
+    .innerJoin('users', 'users.id', 'members.friend_id')
+    .select(['members.id', 'members.friend_id', 'users.username'])
+    .where('members.owner_id', '=', ownerId)
+    .orderBy('members.id')
+    .execute();
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/** A user name wins over a number: a name made of digits stays reachable. */
+async function findUserByNameOrNumber(db: Db, filter: string) {
+  const byName = await db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where('username', '=', filter)
+    .executeTakeFirst();
+  if (byName || !DIGITS.test(filter)) return byName;
+  const userNum = Number(filter);
+  if (!Number.isSafeInteger(userNum)) return undefined;
+  return db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where('user_num', '=', userNum)
+    .executeTakeFirst();
+}
+
+export async function addMember(
+  db: Db,
+  ownerId: number,
+  filter: string,
+  now: Date = new Date(),
+): Promise<MemberRecord> {
+  if (filter === '') {
+    throw new DomainError(ResultCode.badInput, '请输入用户名或数字ID');
+  }
+  const friend = await findUserByNameOrNumber(db, filter);
+  if (!friend) {
+    throw new DomainError(ResultCode.notFound, '用户不存在');
+  }
+  if (friend.id === ownerId) {
+    throw new DomainError(ResultCode.badInput, '不能添加自己为成员');
+  }
+  const row = await db
+    .insertInto('members')
+    .values({
+      owner_id: ownerId,
+      friend_id: friend.id,
+      created_at: now.toISOString(),
+    })
+    .onConflict((conflict) => conflict.columns(['owner_id', 'friend_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) {
+    throw new DomainError(ResultCode.conflict, '该成员已在列表中');
+  }
+  return { id: row.id, friend_id: friend.id, username: friend.username };
+}
+
+/** Deletes one entry of the owner's list; other users' entries count as missing. */
+export async function deleteMember(db: Db, ownerId: number, entryId: number): Promise<void> {
+  const result = await db
+    .deleteFrom('members')
+    .where('id', '=', entryId)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  if (result.numDeletedRows === 0n) {
+    throw new DomainError(ResultCode.notFound, '成员不存在');
+  }
+}

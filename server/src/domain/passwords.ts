@@ -1,0 +1,44 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const SCHEME = 'scrypt';
+const COST = { N: 16384, r: 8, p: 1 };
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+
+function deriveKey(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions & { N: number; r: number },
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // scrypt needs about 128·N·r bytes; leave headroom above the default cap.
+    const maxmem = 256 * options.N * options.r;
+    scrypt(password, salt, keyLength, { ...options, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** Returns a self-describing hash: scheme, cost parameters, salt and key. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await deriveKey(password, salt, KEY_BYTES, COST);
+  return [SCHEME, COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join(
+    '$',
+  );
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, saltText, keyText, ...rest] = stored.split('$');
+  if (scheme !== SCHEME || rest.length > 0 || !saltText || !keyText) {
+    return false;
+  }
+  const expected = Buffer.from(keyText, 'base64');
+  const key = await deriveKey(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(key, expected);
+}

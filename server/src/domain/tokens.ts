@@ -1,0 +1,80 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/connection.js';
+
+export interface TokenOwner {
+  userId: number;
+  username: string;
+  tokenHash: string;
+}
+
+const TOKEN_BYTES = 32;
+
+/** Only this digest is stored, so a leaked database holds no usable token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Creates a new access token for the user and returns it in the clear, once. */
+export async function issueToken(
+  db: Db,
+  userId: number,
+  now: Date,
+  ttlMs: number,
+): Promise<string> {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const nowText = now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    // Housekeeping: the user's tokens that can no longer be used.
+    await trx
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('expires_at', '<=', nowText)
+      .execute();
+    await trx
+      .insertInto('tokens')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+        revoked_at: null,
+      })
+      .execute();
+  });
+  return token;
+}
+
+/** The owner of a token that is known, not expired and not revoked. */
+export async function findTokenOwner(
+  db: Db,
+  token: string,
+  now: Date,
+): Promise<TokenOwner | undefined> {
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.username'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.revoked_at', 'is', null)
+    .where('tokens.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row && { userId: row.id, username: row.username, tokenHash };
+}
+
+export async function revokeToken(db: Db, tokenHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeAllTokens(db: Db, userId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

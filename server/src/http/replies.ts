@@ -1,0 +1,34 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import { ResultCode } from '../domain/result_codes.js';
+
+/** The body of every API reply. */
+export interface ApiReply<T> {
+  code: number;
+  message: string;
+  data: T | null;
+}
+
+export function success<T>(message: string, data: T): ApiReply<T> {
+  return { code: ResultCode.ok, message, data };
+}
+
+export function refusal(code: number, message: string): ApiReply<never> {
+  return { code, message, data: null };
+}
+
+/**
+ * Response schema for a route whose success carries `data`; refusals carry
+ * null. Serialising through it drops any member the schema does not name.
+ */
+export function replySchema(data: TSchema) {
+  return {
+    200: Type.Object({
+      code: Type.Integer(),
+      message: Type.String(),
+      data: Type.Union([data, Type.Null()]),
+    }),
+  };
+}
+
+/** Ids arrive as JSON numbers or numeric strings; the validator coerces them. */
+export const IdSchema = Type.Integer();

@@ -1,0 +1,27 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { parseConfig } from './config.js';
+
+function urlOf(address: AddressInfo): string {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}/`;
+}
+
+async function main(): Promise<void> {
+  const config = parseConfig(process.argv.slice(2), process.env);
+  const app = await buildApp(config, { logger: { level: 'info' } });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+
+  await app.listen({ host: config.host, port: config.port });
+  console.log(`Quorlin server listening on ${urlOf(app.server.address() as AddressInfo)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

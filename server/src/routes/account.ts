@@ -1,0 +1,95 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginCallback } from 'fastify';
+import {
+  changePassword,
+  LOGIN_FAILURE_LIMIT,
+  LOGIN_FAILURE_WINDOW_MS,
+  logIn,
+  registerUser,
+  type AccountContext,
+} from '../domain/account.js';
+import { FailureThrottle } from '../domain/failure_throttle.js';
+import { revokeToken } from '../domain/tokens.js';
+import { caller } from '../http/auth.js';
+import { replySchema, success } from '../http/replies.js';
+import type { RouteContext } from './context.js';
+
+const RegisterBody = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+  comfirm_password: Type.String(),
+});
+
+const LoginBody = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+});
+
+const LoginData = Type.Object({
+  access_token: Type.String(),
+  id: Type.Integer(),
+  user_num: Type.Integer(),
+});
+
+const ChangePasswordBody = Type.Object({
+  old: Type.String(),
+  new: Type.String(),
+});
+
+const NoData = replySchema(Type.Null());
+
+export const accountRoutes: FastifyPluginCallback<RouteContext> = (
+  app,
+  { db, now, tokenTtlMs },
+  done,
+) => {
+  const account: AccountContext = {
+    db,
+    now,
+    tokenTtlMs,
+    loginThrottle: new FailureThrottle(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
+    passwordChangeThrottle: new FailureThrottle(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
+  };
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/rercroll',
+    { config: { public: true }, schema: { body: RegisterBody, response: NoData } },
+    async (request) => {
+      const { username, password, comfirm_password } = request.body;
+      await registerUser(db, { username, password, confirmPassword: comfirm_password }, now());
+      return success('注册成功', null);
+    },
+  );
+
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/login',
+    {
+      config: { public: true },
+      schema: { body: LoginBody, response: replySchema(LoginData) },
+    },
+    async (request) => {
+      const { username, password } = request.body;
+      const result = await logIn(account, username, password);
+      return success('登录成功', {
+        access_token: result.accessToken,
+        id: result.id,
+        user_num: result.userNum,
+      });
+    },
+  );
+
+  app.get('/logout', { schema: { response: NoData } }, async (request) => {
+    await revokeToken(db, caller(request).tokenHash, now());
+    return success('退出登录成功', null);
+  });
+
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>(
+    '/user/changePassword',
+    { schema: { body: ChangePasswordBody, response: NoData } },
+    async (request) => {
+      await changePassword(account, caller(request).userId, request.body.old, request.body.new);
+      return success('修改成功', null);
+    },
+  );
+  done();
+};

@@ -1,0 +1,39 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginCallback } from 'fastify';
+import { addCategory, deleteCategory, listCategories } from '../domain/categories.js';
+import { caller } from '../http/auth.js';
+import { IdSchema, replySchema, success } from '../http/replies.js';
+import type { RouteContext } from './context.js';
+
+const TaskCategory = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+});
+
+const AddBody = Type.Object({ title: Type.String() });
+const DeleteBody = Type.Object({ id: IdSchema });
+
+export const categoryRoutes: FastifyPluginCallback<RouteContext> = (app, { db, now }, done) => {
+  app.get(
+    '/user/indexType',
+    { schema: { response: replySchema(Type.Array(TaskCategory)) } },
+    async (request) => success('获取成功', await listCategories(db, caller(request).userId)),
+  );
+
+  app.post<{ Body: Static<typeof AddBody> }>(
+    '/user/addType',
+    { schema: { body: AddBody, response: replySchema(TaskCategory) } },
+    async (request) =>
+      success('添加成功', await addCategory(db, caller(request).userId, request.body.title, now())),
+  );
+
+  app.post<{ Body: Static<typeof DeleteBody> }>(
+    '/user/deleteType',
+    { schema: { body: DeleteBody, response: replySchema(Type.Null()) } },
+    async (request) => {
+      await deleteCategory(db, caller(request).userId, request.body.id);
+      return success('删除成功', null);
+    },
+  );
+  done();
+};

@@ -1,0 +1,9 @@
+import type { Db } from '../db/connection.js';
+import type { Clock } from '../domain/clock.js';
+
+/** What every route plugin is registered with. */
+export interface RouteContext {
+  db: Db;
+  now: Clock;
+  tokenTtlMs: number;
+}

@@ -1,0 +1,40 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginCallback } from 'fastify';
+import { addMember, deleteMember, listMembers } from '../domain/members.js';
+import { caller } from '../http/auth.js';
+import { IdSchema, replySchema, success } from '../http/replies.js';
+import type { RouteContext } from './context.js';
+
+const MemberRecord = Type.Object({
+  id: Type.Integer(),
+  friend_id: Type.Integer(),
+  username: Type.String(),
+});
+
+const AddBody = Type.Object({ filter: Type.String() });
+const DeleteBody = Type.Object({ id: IdSchema });
+
+export const memberRoutes: FastifyPluginCallback<RouteContext> = (app, { db, now }, done) => {
+  app.get(
+    '/user/indexFriend',
+    { schema: { response: replySchema(Type.Array(MemberRecord)) } },
+    async (request) => success('获取成功', await listMembers(db, caller(request).userId)),
+  );
+
+  app.post<{ Body: Static<typeof AddBody> }>(
+    '/user/addFriend',
+    { schema: { body: AddBody, response: replySchema(MemberRecord) } },
+    async (request) =>
+      success('添加成功', await addMember(db, caller(request).userId, request.body.filter, now())),
+  );
+
+  app.post<{ Body: Static<typeof DeleteBody> }>(
+    '/user/deleteFriend',
+    { schema: { body: DeleteBody, response: replySchema(Type.Null()) } },
+    async (request) => {
+      await deleteMember(db, caller(request).userId, request.body.id);
+      return success('删除成功', null);
+    },
+  );
+  done();
+};

@@ -1,0 +1,123 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app.js';
+import { parseConfig, type ServerConfig } from './config.js';
+import type { ApiReply } from './http/replies.js';
+
+/** A clock the test moves by hand. */
+export class ManualClock {
+  private current = new Date('2025-03-01T08:00:00.000Z');
+  readonly now = (): Date => new Date(this.current);
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+export async function makeTempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'quorlin-test-'));
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  baseUrl: string;
+  dbFile: string;
+  clock: ManualClock;
+  close(): Promise<void>;
+}
+
+/** The real app on a fresh SQLite file in a temp folder, on a real port. */
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
+  const dir = await makeTempDir();
+  const dbFile = join(dir, 'db', 'test.sqlite');
+  const clock = new ManualClock();
+  const config = { ...parseConfig([], {}), dbFile, ...overrides };
+  const app = await buildApp(config, { now: clock.now, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    dbFile,
+    clock,
+    async close() {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallResult {
+  status: number;
+  body: ApiReply<unknown>;
+}
+
+/** Sends a request the way the client does: raw token, JSON body, query for GET. */
+export async function call(
+  server: TestServer,
+  path: string,
+  options: { token?: string; body?: unknown; query?: Record<string, string> } = {},
+): Promise<CallResult> {
+  const url = new URL(path, server.baseUrl);
+  for (const [key, value] of Object.entries(options.query ?? {})) {
+    url.searchParams.set(key, value);
+  }
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.authorization = options.token;
+  const init: RequestInit = { method: 'GET', headers };
+  if (options.body !== undefined) {
+    init.method = 'POST';
+    headers['content-type'] = 'application/json; charset=utf-8';
+    init.body = JSON.stringify(options.body);
+  }
+  const response = await fetch(url, init);
+  return {
+    status: response.status,
+    body: (await response.json()) as ApiReply<unknown>,
+  };
+}
+
+export const PASSWORD = 'secret1';
+
+export interface LoggedInUser {
+  username: string;
+  token: string;
+  id: number;
+  userNum: number;
+}
+
+export async function register(
+  server: TestServer,
+  username: string,
+  password = PASSWORD,
+): Promise<CallResult> {
+  return call(server, '/api/rercroll', {
+    body: { username, password, comfirm_password: password },
+  });
+}
+
+export async function login(
+  server: TestServer,
+  username: string,
+  password = PASSWORD,
+): Promise<CallResult> {
+  return call(server, '/api/login', { body: { username, password } });
+}
+
+export async function registerAndLogin(
+  server: TestServer,
+  username: string,
+): Promise<LoggedInUser> {
+  await register(server, username);
+  const { body } = await login(server, username);
+  if (body.code !== 2000) {
+    throw new Error(`login of ${username} failed: ${body.message}`);
+  }
+  const data = body.data as { access_token: string; id: number; user_num: number };
+  return { username, token: data.access_token, id: data.id, userNum: data.user_num };
+}
