@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing, Image, View } from 'react-native';
 
 import { aspectRatio, images } from './common/assets';
@@ -25,7 +25,7 @@ async function decideStart(): Promise<void> {
 export function SplashScreen(): ReactElement {
   const styles = useStyles(makeStyles);
   // The fade runs from 0 to 3 over three seconds; the page is fully opaque from 1 on.
-  const fade = useRef(new Animated.Value(0)).current;
+  const [fade] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const animation = Animated.timing(fade, {
@@ -40,7 +40,9 @@ export function SplashScreen(): ReactElement {
     return () => animation.stop();
   }, [fade]);
 
-  const opacity = fade.interpolate({ inputRange: [0, 1, 3], outputRange: [0, 1, 1] });
+  const [opacity] = useState(() =>
+    fade.interpolate({ inputRange: [0, 1, 3], outputRange: [0, 1, 1] }),
+  );
   return (
     <Animated.View style={[styles.page, { opacity }]} testID="splash">
       <View style={styles.imageBox}>
@@ -58,5 +60,5 @@ export function SplashScreen(): ReactElement {
 const makeStyles = (c: Canvas) => ({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   imageBox: { marginTop: c.h(320), alignItems: 'center' as const },
-  image: { width: c.w(218), aspectRatio: aspectRatio(images.startup) },
+  image: { width: c.w(218), height: c.w(218) / aspectRatio(images.startup) },
 });

@@ -19,7 +19,7 @@ test('a user registers, logs in, comes back, changes the password and logs out',
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await shot(page, 'login');
 
-  await login.getByRole('button', { name: '注册账户' }).click();
+  await login.getByRole('link', { name: '注册账户' }).click();
   const register = page.getByTestId('register-page');
   await register.getByLabel('用户名', { exact: true }).fill(name);
   await register.getByLabel('密码', { exact: true }).fill(first);

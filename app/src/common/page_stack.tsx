@@ -7,7 +7,13 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions, type LayoutRectangle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutRectangle,
+} from 'react-native';
 
 import { ErrorBoundary } from './error_boundary';
 import { colors } from './theme';
@@ -242,7 +248,11 @@ function LayerFrame({
     case 'menu':
       return (
         <View style={StyleSheet.absoluteFill}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="关闭菜单" />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+            accessibilityLabel="关闭菜单"
+          />
           <AnchoredMenu anchor={layer.anchor ?? { left: 0, top: 0, right: 0, bottom: 0 }}>
             {children}
           </AnchoredMenu>

@@ -66,11 +66,16 @@ export class PreferenceStore {
 
 /**
  * Takes a value that an earlier version of the app left in the plain store under a key that now
- * belongs to the secure store: answers it and removes it from the plain store.
+ * belongs to the secure store: hands it to `keep` if given, then removes it from the plain store.
  */
-export async function takeLegacyValue(key: 'token' | 'pass'): Promise<string | null> {
+export async function takeLegacyValue(
+  key: 'token' | 'pass',
+  keep?: (value: string) => Promise<void>,
+): Promise<string | null> {
   const raw = await AsyncStorage.getItem(key);
   if (raw === null) return null;
+  // Removed only once it is kept elsewhere, so a failing secure store loses nothing.
+  await keep?.(raw);
   await AsyncStorage.removeItem(key);
   return raw;
 }

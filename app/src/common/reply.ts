@@ -45,8 +45,8 @@ export async function handleLoginExpired(options: LoginExpiredOptions = {}): Pro
 }
 
 export interface ReplyOptions {
-  /** The screen's handling of code 2000, given the reply's "data". */
-  onSuccess(data: unknown): void | Promise<void>;
+  /** The screen's handling of code 2000, given the reply's "data" and "message". */
+  onSuccess(data: unknown, message: unknown): void | Promise<void>;
   /** How code 401 is met; 'notice' shows the reply's message like any other failure. */
   loginExpired?: LoginExpiredOptions | 'notice';
   /** A modal loading indicator to take away first, whatever the reply. */
@@ -62,7 +62,7 @@ export async function handleReply(reply: ApiResponse | null, options: ReplyOptio
   options.loading?.close();
   if (reply === null) return;
   if (!isReplyObject(reply)) throw new TypeError('reply is not a JSON object');
-  if (reply.code === 2000) return options.onSuccess(reply.data);
+  if (reply.code === 2000) return options.onSuccess(reply.data, reply.message);
   if (reply.code === 401 && options.loginExpired !== 'notice') {
     return handleLoginExpired(options.loginExpired);
   }

@@ -9,17 +9,16 @@ export const SecureStore = {
   async read(key: SecureKey): Promise<string | null> {
     const value = await secureStorage.getItem(key);
     if (value !== null) return value;
-    const legacy = await takeLegacyValue(key);
-    if (legacy === null) return null;
-    await secureStorage.setItem(key, legacy);
-    return legacy;
+    return takeLegacyValue(key, (legacy) => secureStorage.setItem(key, legacy));
   },
 
   write(key: SecureKey, value: string): Promise<void> {
     return secureStorage.setItem(key, value);
   },
 
-  delete(key: SecureKey): Promise<void> {
-    return secureStorage.deleteItem(key);
+  /** Deletes a value, together with any copy an earlier version left in the plain store. */
+  async delete(key: SecureKey): Promise<void> {
+    await secureStorage.deleteItem(key);
+    await takeLegacyValue(key);
   },
 };

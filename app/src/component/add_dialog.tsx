@@ -19,7 +19,13 @@ export interface AddDialogProps {
 }
 
 /** The add card: title and close icon, one input, and "确认添加". */
-export function AddDialog({ title, field, hint, maxLength, onConfirm }: AddDialogProps): ReactElement {
+export function AddDialog({
+  title,
+  field,
+  hint,
+  maxLength,
+  onConfirm,
+}: AddDialogProps): ReactElement {
   const styles = useStyles(makeStyles);
   const layer = useLayer();
   const text = useTextFieldValue(field);

@@ -9,8 +9,12 @@ export function AvatarCircle({ name, size = 72 }: { name: string; size?: number 
   const c = useCanvas();
   const diameter = c.w(size);
   return (
-    <View style={[styles.circle, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}>
-      <Text style={[styles.letter, { fontSize: c.f(size * 0.45) }]}>{Array.from(name)[0] ?? ''}</Text>
+    <View
+      style={[styles.circle, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}
+    >
+      <Text style={[styles.letter, { fontSize: c.f(size * 0.45) }]}>
+        {Array.from(name)[0] ?? ''}
+      </Text>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light';
-import { useEffect, useImperativeHandle, useRef, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useImperativeHandle, useRef, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { animationHeight, type LottiePlayerProps } from './lottie_player_types';
@@ -20,8 +20,7 @@ export function LottiePlayer({
 }: LottiePlayerProps): ReactElement {
   const container = useRef<View>(null);
   const animation = useRef<AnimationItem | null>(null);
-  const finished = useRef(onFinish);
-  finished.current = onFinish;
+  const notifyFinished = useEffectEvent(() => onFinish?.());
 
   useEffect(() => {
     const element = container.current as unknown as HTMLElement | null;
@@ -33,7 +32,7 @@ export function LottiePlayer({
       autoplay: autoPlay,
       animationData: source,
     });
-    item.addEventListener('complete', () => finished.current?.());
+    item.addEventListener('complete', () => notifyFinished());
     animation.current = item;
     return () => {
       item.destroy();

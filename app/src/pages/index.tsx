@@ -121,9 +121,14 @@ const makeStyles = (c: Canvas) => ({
     borderTopWidth: 1,
     borderTopColor: colors.line,
   },
-  item: { flex: 1, height: '100%' as const, alignItems: 'center' as const, justifyContent: 'center' as const },
+  item: {
+    flex: 1,
+    height: '100%' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
   animatedIcon: { width: c.w(50) },
-  staticIcon: { width: c.w(45), aspectRatio: aspectRatio(images.personalStatic) },
+  staticIcon: { width: c.w(45), height: c.w(45) / aspectRatio(images.personalStatic) },
   publishPill: {
     width: c.w(106),
     height: c.w(50),
@@ -133,5 +138,5 @@ const makeStyles = (c: Canvas) => ({
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   },
-  publishImage: { width: c.w(106), aspectRatio: aspectRatio(images.publish) },
+  publishImage: { width: c.w(106), height: c.w(106) / aspectRatio(images.publish) },
 });

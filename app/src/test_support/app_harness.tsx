@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
@@ -19,6 +19,8 @@ export function renderStack(first: ReactElement) {
       </NavigationProvider>
     </RootSiblingParent>,
   );
-  pageStack.replaceAll(first);
+  act(() => {
+    pageStack.replaceAll(first);
+  });
   return { ...result, navigation };
 }

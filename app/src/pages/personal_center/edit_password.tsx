@@ -1,0 +1,127 @@
+import { useState, type ReactElement } from 'react';
+import { ScrollView, Text, TextInput, View } from 'react-native';
+
+import { useStyles, type Canvas } from '../../common/design_canvas';
+import { pause, showNotice } from '../../common/notice';
+import { pageStack, useLayer } from '../../common/page_stack';
+import { callServer } from '../../common/reply';
+import { colors, fonts } from '../../common/theme';
+import { DismissKeyboard } from '../../component/dismiss_keyboard';
+import { GradientButton } from '../../component/gradient_button';
+import { TopBar } from '../../component/top_bar';
+import { RequestWay } from '../../service/service_method';
+import { Login } from '../login';
+import { isValidPassword } from '../register';
+
+const passwordMaxLength = 16;
+
+interface PasswordInputProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+/** A label over an outlined one-line input whose characters are hidden. */
+function PasswordInput({ label, hint, value, onChangeText }: PasswordInputProps): ReactElement {
+  const styles = useStyles(makeStyles);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={colors.paleGrey}
+        secureTextEntry
+        maxLength={passwordMaxLength}
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel={label}
+      />
+    </View>
+  );
+}
+
+export function EditPassword(): ReactElement {
+  const styles = useStyles(makeStyles);
+  const layer = useLayer();
+  const [oldPassword, setOldPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+
+  const _submit = async () => {
+    if (!isValidPassword(newPassword)) return showNotice('请输入6位及其以上密码');
+    if (repeated !== newPassword) return showNotice('重复密码与新密码不一致');
+    // The outcome is shown even when the user has left meanwhile: the password may have changed.
+    await callServer(
+      'editPassword',
+      RequestWay.post,
+      { old: oldPassword, new: newPassword },
+      {
+        withLoading: true,
+        onSuccess: async () => {
+          await showNotice('修改成功');
+          await pause(1050);
+          pageStack.push(<Login firstOpenApp />);
+        },
+      },
+    );
+  };
+
+  return (
+    <View style={styles.page} testID="edit-password-page">
+      <TopBar title="修改密码" onBack={() => layer.close()} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        <DismissKeyboard style={styles.column}>
+          <PasswordInput
+            label="原密码:"
+            hint="请输入原密码"
+            value={oldPassword}
+            onChangeText={setOldPassword}
+          />
+          <PasswordInput
+            label="新密码:"
+            hint="请输入新密码"
+            value={newPassword}
+            onChangeText={setNewPassword}
+          />
+          <PasswordInput
+            label="重复新密码:"
+            hint="请重复新密码"
+            value={repeated}
+            onChangeText={setRepeated}
+          />
+          <GradientButton
+            title="确认修改"
+            onPress={() => void _submit()}
+            width={styles.button.width}
+            height={styles.button.height}
+            style={styles.button}
+            testID="edit-password-button"
+          />
+        </DismissKeyboard>
+      </ScrollView>
+    </View>
+  );
+}
+
+const makeStyles = (c: Canvas) => ({
+  page: { flex: 1, backgroundColor: colors.white },
+  scroll: { flexGrow: 1 },
+  column: { flexGrow: 1, alignItems: 'center' as const, paddingTop: c.h(20) },
+  field: { width: c.w(692), marginTop: c.h(36) },
+  label: { fontSize: c.f(30), color: colors.text, marginBottom: c.h(16) },
+  input: {
+    height: c.h(88),
+    paddingHorizontal: c.w(24),
+    borderWidth: 1,
+    borderColor: colors.paleGrey,
+    borderRadius: c.w(8),
+    fontSize: c.f(30),
+    fontFamily: fonts.din,
+    color: colors.text,
+  },
+  button: { width: c.w(692), height: c.h(97), marginTop: c.h(80) },
+});
