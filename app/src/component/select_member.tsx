@@ -1,0 +1,183 @@
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { FlatList, Image, Pressable, View } from 'react-native';
+
+import { images } from '../common/assets';
+import { useStyles, type Canvas } from '../common/design_canvas';
+import { pageStack, useLayer } from '../common/page_stack';
+import { PreferenceStore } from '../common/preference_store';
+import { callServer } from '../common/reply';
+import { colors } from '../common/theme';
+import { useAlive } from '../common/use_alive';
+import { RequestWay } from '../service/service_method';
+import { useAddMemberDialog } from './add_member_dialog';
+import { DismissKeyboard } from './dismiss_keyboard';
+import { GradientButton } from './gradient_button';
+import { Loading } from './loading';
+import { isMemberList, type MemberRecord } from './member_records';
+import { MemberRow } from './member_row';
+
+/** The picker's answer: the chosen member's user id and name. */
+export interface PickedMember {
+  _executor: number;
+  executorName: string;
+}
+
+type MemberChoice = Pick<MemberRecord, 'friend_id' | 'username'>;
+
+/** Opens the member picker as a modal dialog; settles with the choice, or undefined. */
+export function pickMember(): Promise<PickedMember | undefined> {
+  return pageStack.push<PickedMember>(<SelectMember />, { kind: 'dialog' }).result;
+}
+
+/** Lists the user and the user's members; "确认" hands the chosen one back to the opener. */
+export function SelectMember(): ReactElement {
+  const styles = useStyles(makeStyles);
+  const layer = useLayer();
+  const isAlive = useAlive();
+  const [ownEntry, setOwnEntry] = useState<MemberChoice | null>(null);
+  // null until the first list arrives: no row at all is shown before that.
+  const [listed, setListed] = useState<MemberRecord[] | 'unbuildable' | null>(null);
+  const [selectedFriendId, setSelectedFriendId] = useState<number>();
+
+  const _getCurUserInfo = useCallback(
+    () =>
+      PreferenceStore.open().then((store) => {
+        const id = store.get('id');
+        const username = store.get('userName');
+        if (isAlive() && id !== undefined && username !== undefined) {
+          setOwnEntry({ friend_id: id, username });
+        }
+      }),
+    [isAlive],
+  );
+
+  const _getAllMember = useCallback(
+    () =>
+      callServer('getAllMember', RequestWay.get, undefined, {
+        isAlive,
+        loginExpired: 'notice',
+        onSuccess: (data) => setListed(isMemberList(data) ? data : 'unbuildable'),
+      }),
+    [isAlive],
+  );
+
+  const openAddMember = useAddMemberDialog({
+    pauseMs: 1050,
+    // The add dialog, the picker and the screen that opened it.
+    closeTopOnExpiry: 3,
+    reload: _getAllMember,
+  });
+
+  useEffect(() => {
+    void _getCurUserInfo();
+    void _getAllMember();
+  }, [_getCurUserInfo, _getAllMember]);
+
+  const members: MemberChoice[] = Array.isArray(listed)
+    ? [...(ownEntry ? [ownEntry] : []), ...listed]
+    : [];
+  // The selection is kept by member, not by position: after a reload its row is looked up
+  // again, so the marked row and the one "确认" hands back are always the same member.
+  const selectedIndex = members.findIndex((m) => m.friend_id === selectedFriendId);
+
+  const _confirm = () => {
+    const chosen = members[selectedIndex];
+    if (chosen) layer.close({ _executor: chosen.friend_id, executorName: chosen.username });
+  };
+
+  return (
+    <View testID="select-member">
+      <DismissKeyboard style={styles.card}>
+        <View style={styles.titleRow}>
+          <Pressable
+            onPress={() => layer.close()}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={10}
+          >
+            <Image source={images.back} style={styles.icon} />
+          </Pressable>
+          <Pressable
+            onPress={openAddMember}
+            accessibilityRole="button"
+            accessibilityLabel="添加好友"
+            hitSlop={10}
+          >
+            <Image source={images.addFriend} style={styles.icon} />
+          </Pressable>
+        </View>
+        <View style={styles.list}>
+          {listed === 'unbuildable' ? (
+            <Loading />
+          ) : (
+            <FlatList
+              data={members}
+              extraData={selectedFriendId}
+              keyExtractor={(member, index) => `${index}:${member.friend_id}`}
+              renderItem={({ item }) => (
+                <ChoiceRow
+                  member={item}
+                  selected={item.friend_id === selectedFriendId}
+                  onPress={() => setSelectedFriendId(item.friend_id)}
+                />
+              )}
+            />
+          )}
+        </View>
+        <GradientButton
+          title="确认"
+          onPress={_confirm}
+          disabled={selectedIndex < 0}
+          width={styles.confirm.width}
+          height={styles.confirm.height}
+          style={styles.confirm}
+          testID="select-member-confirm"
+        />
+      </DismissKeyboard>
+    </View>
+  );
+}
+
+function ChoiceRow({
+  member,
+  selected,
+  onPress,
+}: {
+  member: MemberChoice;
+  selected: boolean;
+  onPress: () => void;
+}): ReactElement {
+  const styles = useStyles(makeStyles);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={member.username}
+      accessibilityState={{ selected, checked: selected }}
+    >
+      <MemberRow name={member.username}>
+        {selected && <Image source={images.selected} style={styles.mark} />}
+      </MemberRow>
+    </Pressable>
+  );
+}
+
+const makeStyles = (c: Canvas) => ({
+  card: {
+    width: c.w(650),
+    paddingHorizontal: c.w(40),
+    paddingBottom: c.h(40),
+    backgroundColor: colors.white,
+    borderRadius: c.w(20),
+  },
+  titleRow: {
+    height: c.h(100),
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'space-between' as const,
+  },
+  icon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' as const },
+  list: { height: c.h(600), justifyContent: 'center' as const },
+  mark: { width: c.w(36), height: c.w(36), resizeMode: 'contain' as const },
+  confirm: { width: c.w(570), height: c.h(88), marginTop: c.h(40) },
+});

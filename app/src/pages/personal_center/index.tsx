@@ -1,0 +1,209 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { images } from '../../common/assets';
+import { CheckToken } from '../../common/check_token';
+import { useStyles, type Canvas } from '../../common/design_canvas';
+import { pause, showNotice } from '../../common/notice';
+import { pageStack } from '../../common/page_stack';
+import { PreferenceStore } from '../../common/preference_store';
+import { callServer } from '../../common/reply';
+import { colors, fonts } from '../../common/theme';
+import { useAlive } from '../../common/use_alive';
+import { ConfirmDialog } from '../../component/confirm_dialog';
+import { openDialog } from '../../component/dialog_flow';
+import { RequestWay } from '../../service/service_method';
+import { Login } from '../login';
+import { EditPassword } from './edit_password';
+import { ManageStaff } from './manage_staff';
+import { TaskClassify } from './task_classify';
+
+interface Entry {
+  title: string;
+  subtitle: string;
+  icon: ImageSourcePropType;
+  page: () => ReactElement;
+}
+
+const entries = {
+  categories: {
+    title: '任务分类',
+    subtitle: '快速编辑任务标题',
+    icon: images.categoriesCard,
+    page: () => <TaskClassify />,
+  },
+  members: {
+    title: '成员管理',
+    subtitle: '管理组织成员',
+    icon: images.membersCard,
+    page: () => <ManageStaff />,
+  },
+  password: {
+    title: '修改密码',
+    subtitle: '修改登陆密码',
+    icon: images.passwordCard,
+    page: () => <EditPassword />,
+  },
+} satisfies Record<string, Entry>;
+
+/** The third tab: who is logged in, the logout, and the three management pages. */
+export function PersonalCenter(): ReactElement {
+  const styles = useStyles(makeStyles);
+  const isAlive = useAlive();
+  const [userName, setUserName] = useState('');
+  const [userNum, setUserNum] = useState('');
+
+  useEffect(() => {
+    void PreferenceStore.open().then((store) => {
+      if (!isAlive()) return;
+      setUserName(store.get('userName') ?? '');
+      setUserNum(String(store.get('userNum') ?? ''));
+    });
+  }, [isAlive]);
+
+  // Without a stored token the management page is not opened; Login is, so the user can get one.
+  const _openEntry = async (entry: Entry) => {
+    const hasToken = await new CheckToken().check();
+    if (isAlive()) pageStack.push(hasToken ? entry.page() : <Login />);
+  };
+
+  // Applied even if the tab was left meanwhile: the server has ended the session by then.
+  const _logout = () =>
+    callServer('logout', RequestWay.get, undefined, {
+      withLoading: true,
+      onSuccess: async () => {
+        await showNotice('退出登录成功');
+        await pause(1050);
+        pageStack.replaceAll(<Login firstOpenApp />);
+      },
+    });
+
+  const _confirmLogout = () =>
+    openDialog((close) => (
+      <ConfirmDialog
+        question="确定要退出登录?"
+        confirmText="确认"
+        onConfirm={() => {
+          close();
+          void _logout();
+        }}
+      />
+    ));
+
+  return (
+    <View style={styles.screen} testID="personal-center">
+      <ImageBackground source={images.personalHeader} resizeMode="cover" style={styles.header}>
+        <View>
+          <Text style={styles.name}>{userName}</Text>
+          <Text style={styles.userNum}>{`ID:${userNum}`}</Text>
+        </View>
+        <Pressable
+          onPress={_confirmLogout}
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          hitSlop={10}
+        >
+          <Image source={images.logout} style={styles.logout} />
+        </Pressable>
+      </ImageBackground>
+      <View style={styles.cards}>
+        <EntryCard entry={entries.categories} tall onPress={(entry) => void _openEntry(entry)} />
+        <View style={styles.smallColumn}>
+          <EntryCard entry={entries.members} onPress={(entry) => void _openEntry(entry)} />
+          <EntryCard entry={entries.password} onPress={(entry) => void _openEntry(entry)} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** A management card: the tall one shows its texts under the icon, the small ones beside it. */
+function EntryCard({
+  entry,
+  tall = false,
+  onPress,
+}: {
+  entry: Entry;
+  tall?: boolean;
+  onPress: (entry: Entry) => void;
+}): ReactElement {
+  const styles = useStyles(makeStyles);
+  return (
+    <Pressable
+      style={[styles.card, tall ? styles.tallCard : styles.smallCard]}
+      onPress={() => onPress(entry)}
+      accessibilityRole="button"
+      accessibilityLabel={entry.title}
+    >
+      <Image source={entry.icon} style={tall ? styles.tallIcon : styles.smallIcon} />
+      <View style={tall ? styles.tallTexts : styles.smallTexts}>
+        <Text style={styles.cardTitle}>{entry.title}</Text>
+        <Text style={styles.cardSubtitle}>{entry.subtitle}</Text>
+      </View>
+      {tall && <Image source={images.back} style={styles.forward} />}
+    </Pressable>
+  );
+}
+
+const makeStyles = (c: Canvas) => ({
+  screen: { flex: 1, backgroundColor: colors.fieldBackground },
+  header: {
+    width: c.w(750),
+    height: c.h(275),
+    paddingHorizontal: c.w(40),
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'space-between' as const,
+  },
+  name: { fontSize: c.f(36), fontWeight: 'bold' as const, color: colors.white },
+  userNum: { marginTop: c.h(16), fontSize: c.f(28), fontFamily: fonts.din, color: colors.white },
+  logout: { width: c.w(42), height: c.w(42), resizeMode: 'contain' as const },
+  cards: {
+    marginTop: c.h(30),
+    paddingHorizontal: c.w(24),
+    flexDirection: 'row' as const,
+    justifyContent: 'space-between' as const,
+  },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: c.w(16),
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  tallCard: { width: c.w(353), height: c.h(274), padding: c.w(30) },
+  smallColumn: { justifyContent: 'space-between' as const },
+  smallCard: {
+    width: c.w(333),
+    height: c.h(134),
+    paddingHorizontal: c.w(24),
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+  },
+  tallIcon: { width: c.w(72), height: c.w(72), resizeMode: 'contain' as const },
+  smallIcon: { width: c.w(64), height: c.w(64), resizeMode: 'contain' as const },
+  tallTexts: { marginTop: c.h(24) },
+  smallTexts: { marginLeft: c.w(20), flexShrink: 1 },
+  cardTitle: { fontSize: c.f(30), fontWeight: 'bold' as const, color: colors.dark },
+  cardSubtitle: { marginTop: c.h(8), fontSize: c.f(24), color: colors.grey },
+  // The back arrow turned round, tinted like the texts beside it.
+  forward: {
+    position: 'absolute' as const,
+    right: c.w(30),
+    bottom: c.h(30),
+    width: c.w(24),
+    height: c.w(24),
+    resizeMode: 'contain' as const,
+    tintColor: colors.grey,
+    transform: [{ rotate: '180deg' }],
+  },
+});

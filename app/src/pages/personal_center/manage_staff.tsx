@@ -1,0 +1,189 @@
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { FlatList, Image, Pressable, Text, View } from 'react-native';
+
+import { images } from '../../common/assets';
+import { useStyles, type Canvas } from '../../common/design_canvas';
+import { pageStack, useLayer, type MenuAnchor } from '../../common/page_stack';
+import { callServer } from '../../common/reply';
+import { colors } from '../../common/theme';
+import { useAlive } from '../../common/use_alive';
+import { useAddMemberDialog } from '../../component/add_member_dialog';
+import { ConfirmDialog } from '../../component/confirm_dialog';
+import { closeAfterNotice, openDialog } from '../../component/dialog_flow';
+import { Loading } from '../../component/loading';
+import { isMemberList, type MemberRecord } from '../../component/member_records';
+import { MemberRow } from '../../component/member_row';
+import { TopBar } from '../../component/top_bar';
+import { RequestWay } from '../../service/service_method';
+
+// Logical pixels, not design units: against the right edge, just under the top bar.
+const menuAnchor: MenuAnchor = { left: 500, top: 76, right: 10, bottom: 0 };
+
+/** The member list: add members, and delete them in manage mode. */
+export function ManageStaff(): ReactElement {
+  const styles = useStyles(makeStyles);
+  const layer = useLayer();
+  const isAlive = useAlive();
+  const [staffList, setStaffList] = useState<MemberRecord[] | 'unbuildable'>([]);
+  const [manageMode, setManageMode] = useState(false);
+
+  const _getAllMember = useCallback(
+    () =>
+      callServer('getAllMember', RequestWay.get, undefined, {
+        isAlive,
+        onSuccess: (data) => setStaffList(isMemberList(data) ? data : 'unbuildable'),
+      }),
+    [isAlive],
+  );
+
+  const openAddMember = useAddMemberDialog({
+    pauseMs: 1100,
+    closeTopOnExpiry: 1,
+    reload: _getAllMember,
+  });
+
+  useEffect(() => {
+    void _getAllMember();
+  }, [_getAllMember]);
+
+  const _deleteMember = (member: MemberRecord, closeConfirm: () => void) =>
+    callServer(
+      'deleteMember',
+      RequestWay.post,
+      { id: member.id },
+      {
+        withLoading: true,
+        isAlive,
+        loginExpired: { closeTop: 1 },
+        onSuccess: () =>
+          closeAfterNotice({
+            notice: '删除成功',
+            pauseMs: 1100,
+            closeDialog: closeConfirm,
+            reload: _getAllMember,
+            isAlive,
+          }),
+      },
+    );
+
+  const _deletePop = (member: MemberRecord) =>
+    openDialog((close) => (
+      <ConfirmDialog
+        question="确定要删除成员:"
+        name={member.username}
+        confirmText="确认删除"
+        onConfirm={() => void _deleteMember(member, close)}
+      />
+    ));
+
+  // The entries leave the menu open: the add dialog opens above it, manage mode changes the rows
+  // behind it; a tap outside closes it.
+  const _openMenu = () =>
+    pageStack.push(
+      <StaffMenu onAdd={openAddMember} onToggleManage={() => setManageMode((on) => !on)} />,
+      { kind: 'menu', anchor: menuAnchor },
+    );
+
+  return (
+    <View style={styles.screen} testID="manage-staff">
+      <TopBar
+        title="成员管理"
+        onBack={() => layer.close()}
+        right={
+          <Pressable
+            onPress={_openMenu}
+            accessibilityRole="button"
+            accessibilityLabel="菜单"
+            hitSlop={10}
+          >
+            <Image source={images.menu} style={styles.menuIcon} />
+          </Pressable>
+        }
+      />
+      {staffList === 'unbuildable' ? (
+        <View style={styles.loading}>
+          <Loading />
+        </View>
+      ) : (
+        <FlatList
+          data={staffList}
+          extraData={manageMode}
+          keyExtractor={(member) => String(member.id)}
+          contentContainerStyle={styles.listContent}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Image source={images.noMembers} style={styles.emptyImage} />
+              <Pressable
+                onPress={openAddMember}
+                accessibilityRole="link"
+                accessibilityLabel="立即添加成员>>"
+              >
+                <Text style={styles.emptyLink}>立即添加成员&gt;&gt;</Text>
+              </Pressable>
+            </View>
+          }
+          renderItem={({ item }) => (
+            <MemberRow name={item.username}>
+              {manageMode && (
+                <Pressable
+                  onPress={() => _deletePop(item)}
+                  accessibilityRole="button"
+                  accessibilityLabel="删除"
+                  hitSlop={10}
+                >
+                  <Image source={images.close} style={styles.deleteIcon} />
+                </Pressable>
+              )}
+            </MemberRow>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+function StaffMenu({
+  onAdd,
+  onToggleManage,
+}: {
+  onAdd: () => void;
+  onToggleManage: () => void;
+}): ReactElement {
+  const styles = useStyles(makeStyles);
+  return (
+    <View accessibilityRole="menu">
+      {[
+        { title: '添加成员', onPress: onAdd },
+        { title: '管理成员', onPress: onToggleManage },
+      ].map((entry) => (
+        <Pressable
+          key={entry.title}
+          onPress={entry.onPress}
+          accessibilityRole="menuitem"
+          accessibilityLabel={entry.title}
+          style={styles.menuEntry}
+        >
+          <Text style={styles.menuText}>{entry.title}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const makeStyles = (c: Canvas) => ({
+  screen: { flex: 1, backgroundColor: colors.white },
+  menuIcon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' as const },
+  loading: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const },
+  listContent: { paddingHorizontal: c.w(30), paddingBottom: c.h(40) },
+  empty: { alignItems: 'center' as const, paddingTop: c.h(200) },
+  emptyImage: { width: c.w(300), height: c.w(300), resizeMode: 'contain' as const },
+  emptyLink: { marginTop: c.h(40), fontSize: c.f(28), color: colors.themeBlue },
+  deleteIcon: {
+    width: c.w(32),
+    height: c.w(32),
+    resizeMode: 'contain' as const,
+    tintColor: colors.themeBlue,
+  },
+  menuEntry: { paddingVertical: c.h(24), paddingHorizontal: c.w(36) },
+  menuText: { fontSize: c.f(30), color: colors.dark },
+});
