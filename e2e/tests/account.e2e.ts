@@ -19,8 +19,15 @@ test('a user registers, logs in, comes back, changes the password and logs out',
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await shot(page, 'login');
 
+  // The browser's back button pops the pushed screen.
   await login.getByRole('link', { name: '注册账户' }).click();
   const register = page.getByTestId('register-page');
+  await expect(register).toBeVisible();
+  await page.goBack();
+  await expect(register).toHaveCount(0);
+  await expect(login).toBeVisible();
+
+  await login.getByRole('link', { name: '注册账户' }).click();
   await register.getByLabel('用户名', { exact: true }).fill(name);
   await register.getByLabel('密码', { exact: true }).fill(first);
   await register.getByLabel('重复密码', { exact: true }).fill(first);
@@ -47,9 +54,9 @@ test('a user registers, logs in, comes back, changes the password and logs out',
 
   await centre.getByRole('button', { name: '修改密码' }).click();
   const edit = page.getByTestId('edit-password-page');
-  await edit.getByLabel('原密码:').fill(first);
-  await edit.getByLabel('新密码:').fill(second);
-  await edit.getByLabel('重复新密码:').fill(second);
+  await edit.getByLabel('原密码:', { exact: true }).fill(first);
+  await edit.getByLabel('新密码:', { exact: true }).fill(second);
+  await edit.getByLabel('重复新密码:', { exact: true }).fill(second);
   await edit.getByRole('button', { name: '确认修改' }).click();
   await expect(page.getByText('修改成功')).toBeVisible();
   await expect(page.getByTestId('login-page')).toBeVisible();

@@ -16,24 +16,28 @@ function isGuard(state: unknown): state is GuardState {
  */
 export function installSystemBack(stack: PageStack): () => void {
   let guarded = isGuard(window.history.state);
-  let ignoreNextPop = false;
+  // While the browser is still going back to drop the guard, the history is left alone; it is
+  // brought in line with the stack once that step has arrived.
+  let goingBack = false;
 
   const needsGuard = () => stack.depth > 1 || stack.topRefusesBack;
 
   const sync = () => {
+    if (goingBack) return;
     if (needsGuard() && !guarded) {
       window.history.pushState({ quorlinGuard: true } satisfies GuardState, '');
       guarded = true;
     } else if (!needsGuard() && guarded) {
       guarded = false;
-      ignoreNextPop = true;
+      goingBack = true;
       window.history.back();
     }
   };
 
   const onPopState = (event: PopStateEvent) => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
+    if (goingBack) {
+      goingBack = false;
+      sync();
       return;
     }
     if (isGuard(event.state)) {

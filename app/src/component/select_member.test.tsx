@@ -6,7 +6,12 @@ import { fakeServer, type Reply } from '../test_support/fake_server';
 import { renderStack } from '../test_support/app_harness';
 import type { MemberRecord } from './member_records';
 import { pickMember, type PickedMember } from './select_member';
-import { advance, advanceToAfterNotice, setUpScreenTests, storeLogin } from '../test_support/screen_test_kit';
+import {
+  advance,
+  advanceToAfterNotice,
+  setUpScreenTests,
+  storeLogin,
+} from '../test_support/screen_test_kit';
 
 setUpScreenTests();
 

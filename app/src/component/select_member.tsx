@@ -154,6 +154,8 @@ function ChoiceRow({
       accessibilityRole="radio"
       accessibilityLabel={member.username}
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
+      aria-selected={selected}
     >
       <MemberRow name={member.username}>
         {selected && <Image source={images.selected} style={styles.mark} />}

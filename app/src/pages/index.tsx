@@ -69,6 +69,7 @@ export function IndexPage(): ReactElement {
           accessibilityRole="tab"
           accessibilityLabel="任务"
           accessibilityState={{ selected: navigation.naviNum === boardTab }}
+          aria-selected={navigation.naviNum === boardTab}
         >
           <LottiePlayer
             ref={boardIcon}
@@ -93,6 +94,7 @@ export function IndexPage(): ReactElement {
           accessibilityRole="tab"
           accessibilityLabel="我的"
           accessibilityState={{ selected: navigation.naviNum === personalTab }}
+          aria-selected={navigation.naviNum === personalTab}
         >
           {personalStatic ? (
             <Image source={images.personalStatic} style={styles.staticIcon} />

@@ -145,6 +145,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
           accessibilityRole="checkbox"
           accessibilityLabel="记住密码"
           accessibilityState={{ checked: remember }}
+          aria-checked={remember}
         >
           {remember ? (
             <Image source={images.selected} style={styles.mark} />

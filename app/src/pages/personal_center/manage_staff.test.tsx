@@ -2,7 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { pageStack } from '../../common/page_stack';
 import type { MemberRecord } from '../../component/member_records';
-import { advance, advanceToAfterNotice, setUpScreenTests } from '../../test_support/screen_test_kit';
+import {
+  advance,
+  advanceToAfterNotice,
+  setUpScreenTests,
+} from '../../test_support/screen_test_kit';
 import { fakeServer, type Reply } from '../../test_support/fake_server';
 import { renderStack } from '../../test_support/app_harness';
 import { ManageStaff } from './manage_staff';

@@ -3,7 +3,11 @@ import { View } from 'react-native';
 
 import { pageStack } from '../../common/page_stack';
 import type { TaskCategory } from '../../component/member_records';
-import { advance, advanceToAfterNotice, setUpScreenTests } from '../../test_support/screen_test_kit';
+import {
+  advance,
+  advanceToAfterNotice,
+  setUpScreenTests,
+} from '../../test_support/screen_test_kit';
 import { fakeServer, type Reply } from '../../test_support/fake_server';
 import { renderStack } from '../../test_support/app_harness';
 import { TaskClassify } from './task_classify';
