@@ -8,6 +8,12 @@ import { pageStack } from '../common/page_stack';
 import { PreferenceStore } from '../common/preference_store';
 import { renderStack } from '../test_support/app_harness';
 import { fakeServer, type Reply } from '../test_support/fake_server';
+import {
+  advance,
+  advanceToAfterNotice,
+  noticeUp,
+  trackNotices,
+} from '../test_support/notice_timing';
 import { Login } from './login';
 
 // The tab host's own pages are not under test here.
@@ -25,40 +31,12 @@ const loginReply: Reply = {
   data: { access_token: 'token-1', id: 7, user_num: 1024 },
 };
 
-/** When each notice was up on screen: the moment the pauses after it count from. */
-const noticeShownAt = new Map<string, number>();
-const showToast = Toast.show;
+trackNotices();
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   await AsyncStorage.clear();
   secureValues.clear();
-  noticeShownAt.clear();
-  jest.spyOn(Toast, 'show').mockImplementation((message, options) =>
-    showToast(message, {
-      ...options,
-      onShown: (sibling: unknown) => {
-        noticeShownAt.set(String(message), Date.now());
-        options?.onShown?.(sibling);
-      },
-    }),
-  );
 });
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
-
-/** Lets fake time run, in small steps so that replies arriving on their own keep up with it. */
-async function advance(ms: number) {
-  let left = ms;
-  do {
-    const step = Math.min(left, 10);
-    await act(() => jest.advanceTimersByTimeAsync(step));
-    left -= step;
-  } while (left > 0);
-}
 
 /** Opens the stack on the given page and lets the stored values arrive. */
 async function open(first: ReactElement) {
@@ -82,21 +60,6 @@ function fillIn(userName: string, password: string) {
 async function tapLogin() {
   fireEvent.press(screen.getByRole('button', { name: '登录' }));
   await advance(0);
-}
-
-/** Lets time run in small steps until the notice is up on screen; answers that moment. */
-async function noticeUp(text: string): Promise<number> {
-  for (let waited = 0; waited < 2000; waited += 10) {
-    const shownAt = noticeShownAt.get(text);
-    if (shownAt !== undefined) return shownAt;
-    await advance(10);
-  }
-  throw new Error(`notice "${text}" was not shown`);
-}
-
-/** Advances to the moment the pause after the notice has run for the given time. */
-async function advanceToAfterNotice(text: string, ms: number) {
-  await advance((await noticeUp(text)) + ms - Date.now());
 }
 
 async function stored() {
