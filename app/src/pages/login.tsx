@@ -12,6 +12,7 @@ import { colors } from '../common/theme';
 import { useAlive } from '../common/use_alive';
 import { DismissKeyboard } from '../component/dismiss_keyboard';
 import { GradientButton } from '../component/gradient_button';
+import { TextLink } from '../component/text_link';
 import { RequestWay } from '../service/service_method';
 import { useNavigationState } from '../states/navigation';
 import { IndexPage } from './index';
@@ -162,14 +163,11 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
           style={styles.button}
           testID="login-button"
         />
-        <Pressable
-          style={styles.link}
+        <TextLink
+          text="注册账户"
           onPress={() => pageStack.push(<Register />)}
-          accessibilityRole="link"
-          accessibilityLabel="注册账户"
-        >
-          <Text style={styles.linkText}>注册账户</Text>
-        </Pressable>
+          style={styles.link}
+        />
       </View>
     </DismissKeyboard>
   );
@@ -190,6 +188,5 @@ const makeStyles = (c: Canvas) => ({
   rememberText: { marginLeft: c.w(14), fontSize: c.f(26), color: colors.grey },
   rememberOn: { color: colors.themeBlue },
   button: { width: c.w(622), height: c.h(87), marginTop: c.h(80) },
-  link: { marginTop: c.h(40), padding: c.w(10) },
-  linkText: { fontSize: c.f(28), color: colors.themeBlue },
+  link: { marginTop: c.h(40) },
 });

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 
 import { useStyles, type Canvas } from '../common/design_canvas';
 import { pause, showNotice } from '../common/notice';
@@ -8,6 +8,7 @@ import { callServer } from '../common/reply';
 import { colors } from '../common/theme';
 import { DismissKeyboard } from '../component/dismiss_keyboard';
 import { GradientButton } from '../component/gradient_button';
+import { TextLink } from '../component/text_link';
 import { RequestWay } from '../service/service_method';
 
 // The account rules that Login checks too.
@@ -120,14 +121,7 @@ export function Register(): ReactElement {
           style={styles.button}
           testID="register-button"
         />
-        <Pressable
-          style={styles.link}
-          onPress={() => layer.close()}
-          accessibilityRole="link"
-          accessibilityLabel="已有账户"
-        >
-          <Text style={styles.linkText}>已有账户</Text>
-        </Pressable>
+        <TextLink text="已有账户" onPress={() => layer.close()} style={styles.link} />
       </View>
     </DismissKeyboard>
   );
@@ -149,6 +143,5 @@ const makeStyles = (c: Canvas) => ({
   page: { flex: 1, backgroundColor: colors.white },
   column: { alignItems: 'center' as const, paddingTop: c.h(200) },
   button: { width: c.w(622), height: c.h(87), marginTop: c.h(80) },
-  link: { marginTop: c.h(40), padding: c.w(10) },
-  linkText: { fontSize: c.f(28), color: colors.themeBlue },
+  link: { marginTop: c.h(40) },
 });

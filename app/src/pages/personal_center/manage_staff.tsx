@@ -13,6 +13,7 @@ import { closeAfterNotice, openDialog } from '../../component/dialog_flow';
 import { Loading } from '../../component/loading';
 import { isMemberList, type MemberRecord } from '../../component/member_records';
 import { MemberRow } from '../../component/member_row';
+import { TextLink } from '../../component/text_link';
 import { TopBar } from '../../component/top_bar';
 import { RequestWay } from '../../service/service_method';
 
@@ -113,13 +114,7 @@ export function ManageStaff(): ReactElement {
           ListEmptyComponent={
             <View style={styles.empty}>
               <Image source={images.noMembers} style={styles.emptyImage} />
-              <Pressable
-                onPress={openAddMember}
-                accessibilityRole="link"
-                accessibilityLabel="立即添加成员>>"
-              >
-                <Text style={styles.emptyLink}>立即添加成员&gt;&gt;</Text>
-              </Pressable>
+              <TextLink text="立即添加成员>>" onPress={openAddMember} style={styles.emptyLink} />
             </View>
           }
           renderItem={({ item }) => (
@@ -177,7 +172,7 @@ const makeStyles = (c: Canvas) => ({
   listContent: { paddingHorizontal: c.w(30), paddingBottom: c.h(40) },
   empty: { alignItems: 'center' as const, paddingTop: c.h(200) },
   emptyImage: { width: c.w(300), height: c.w(300), resizeMode: 'contain' as const },
-  emptyLink: { marginTop: c.h(40), fontSize: c.f(28), color: colors.themeBlue },
+  emptyLink: { marginTop: c.h(40) },
   deleteIcon: {
     width: c.w(32),
     height: c.w(32),

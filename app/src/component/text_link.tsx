@@ -1,0 +1,33 @@
+import type { ReactElement } from 'react';
+import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useStyles, type Canvas } from '../common/design_canvas';
+import { colors } from '../common/theme';
+
+/** A text in the theme blue that acts as a link; its text is its accessible name. */
+export function TextLink({
+  text,
+  onPress,
+  style,
+}: {
+  text: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  const styles = useStyles(makeStyles);
+  return (
+    <Pressable
+      style={[styles.link, style]}
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={text}
+    >
+      <Text style={styles.text}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const makeStyles = (c: Canvas) => ({
+  link: { padding: c.w(10) },
+  text: { fontSize: c.f(28), color: colors.themeBlue },
+});
