@@ -10,14 +10,18 @@ import { migrateToLatest } from './db/migrations.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { authenticate } from './http/auth.js';
 import { replyToError, replyToUnknownRoute } from './http/errors.js';
+import { startPushWorker, type PushWorker } from './push/worker.js';
 import { accountRoutes } from './routes/account.js';
 import { categoryRoutes } from './routes/categories.js';
 import type { RouteContext } from './routes/context.js';
 import { memberRoutes } from './routes/members.js';
+import { taskRoutes } from './routes/tasks.js';
 
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   now?: Clock;
+  /** Deliver queued pushes in the background while the server runs. */
+  pushWorker?: boolean;
 }
 
 const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -66,6 +70,7 @@ export async function buildApp(
     db,
     now: options.now ?? systemClock,
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
+    timeZone: config.timeZone,
   };
   app.decorateRequest('auth', null);
   await app.register(
@@ -74,9 +79,21 @@ export async function buildApp(
       await api.register(accountRoutes, context);
       await api.register(memberRoutes, context);
       await api.register(categoryRoutes, context);
+      await api.register(taskRoutes, context);
     },
     { prefix: '/api' },
   );
+
+  if (options.pushWorker) {
+    let worker: PushWorker | undefined;
+    app.addHook('onReady', async () => {
+      worker = startPushWorker({ db, settings: config.push, now: context.now, log: app.log });
+    });
+    // Before the database closes, so that no delivery runs on a closed handle.
+    app.addHook('preClose', async () => {
+      await worker?.stop();
+    });
+  }
 
   return app;
 }

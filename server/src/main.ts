@@ -9,7 +9,10 @@ function urlOf(address: AddressInfo): string {
 
 async function main(): Promise<void> {
   const config = parseConfig(process.argv.slice(2), process.env);
-  const app = await buildApp(config, { logger: { level: 'info' } });
+  const app = await buildApp(config, {
+    logger: { level: 'info' },
+    pushWorker: true,
+  });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

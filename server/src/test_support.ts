@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { parseConfig, type ServerConfig } from './config.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { migrateToLatest } from './db/migrations.js';
 import type { ApiReply } from './http/replies.js';
 
 /** A clock the test moves by hand. */
@@ -18,6 +20,28 @@ export class ManualClock {
 
 export async function makeTempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'quorlin-test-'));
+}
+
+export interface TestDatabase {
+  db: Db;
+  file: string;
+  close(): Promise<void>;
+}
+
+/** A migrated SQLite file in a temp folder, for testing the domain without HTTP. */
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const dir = await makeTempDir();
+  const file = join(dir, 'test.sqlite');
+  const db = openDatabase(file);
+  await migrateToLatest(db);
+  return {
+    db,
+    file,
+    async close() {
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface TestServer {

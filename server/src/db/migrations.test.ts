@@ -18,7 +18,16 @@ test('a fresh file gets the tables, in WAL mode with foreign keys on', async () 
   try {
     await migrateToLatest(db);
     const tables = (await db.introspection.getTables()).map((table) => table.name);
-    for (const name of ['users', 'tokens', 'members', 'task_types']) {
+    for (const name of [
+      'users',
+      'tokens',
+      'members',
+      'task_types',
+      'tasks',
+      'task_steps',
+      'task_reads',
+      'push_outbox',
+    ]) {
       assert.ok(tables.includes(name), name);
     }
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);

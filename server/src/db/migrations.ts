@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations live in code (not files) so that every dialect runs the same list.
 // Their names sort in the order they must run.
@@ -48,6 +48,110 @@ const migrations: Record<string, Migration> = {
         .addColumn('title', 'text', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addUniqueConstraint('task_types_owner_title', ['owner_id', 'title'])
+        .execute();
+    },
+  },
+  '0002_tasks': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('tasks')
+        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('initiator_id', 'integer', (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        // A copy, so that deleting the category later keeps the task's label.
+        .addColumn('category_title', 'text', (col) => col.notNull())
+        .addColumn('title', 'text', (col) => col.notNull())
+        .addColumn('remark', 'text', (col) => col.notNull())
+        .addColumn('is_single', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('updated_at', 'text', (col) => col.notNull())
+        .addColumn('finished_at', 'text')
+        .addColumn('finished_by', 'integer', (col) => col.references('users.id'))
+        .execute();
+      await db.schema
+        .createIndex('tasks_initiator_id')
+        .on('tasks')
+        .column('initiator_id')
+        .execute();
+      await db.schema.createIndex('tasks_finished_at').on('tasks').column('finished_at').execute();
+
+      await db.schema
+        .createTable('task_steps')
+        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('task_id', 'integer', (col) =>
+          col.notNull().references('tasks.id').onDelete('cascade'),
+        )
+        // Null for an assignment of the chain; else the assignment this hand-over belongs to.
+        .addColumn('assignment_id', 'integer', (col) =>
+          col.references('task_steps.id').onDelete('cascade'),
+        )
+        .addColumn('executor_id', 'integer', (col) => col.notNull().references('users.id'))
+        .addColumn('assigned_by', 'integer', (col) => col.notNull().references('users.id'))
+        .addColumn('content', 'text', (col) => col.notNull())
+        .addColumn('remark', 'text', (col) => col.notNull())
+        .addColumn('status', 'text', (col) =>
+          col.notNull().check(sql`status in ('waiting', 'pending', 'finished')`),
+        )
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('finished_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('task_steps_task_id')
+        .on('task_steps')
+        .column('task_id')
+        .execute();
+      await db.schema
+        .createIndex('task_steps_executor_id')
+        .on('task_steps')
+        .column('executor_id')
+        .execute();
+      // The flow rules rely on at most one step of a task waiting for its executor.
+      await db.schema
+        .createIndex('task_steps_one_pending')
+        .on('task_steps')
+        .column('task_id')
+        .unique()
+        .where(sql.ref('status'), '=', 'pending')
+        .execute();
+
+      await db.schema
+        .createTable('task_reads')
+        .addColumn('user_id', 'integer', (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('task_id', 'integer', (col) =>
+          col.notNull().references('tasks.id').onDelete('cascade'),
+        )
+        .addColumn('read_at', 'text')
+        .addColumn('finish_seen_at', 'text')
+        .addPrimaryKeyConstraint('task_reads_pk', ['user_id', 'task_id'])
+        .execute();
+
+      await db.schema
+        .createTable('push_outbox')
+        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('task_id', 'integer', (col) =>
+          col.notNull().references('tasks.id').onDelete('cascade'),
+        )
+        .addColumn('is_end', 'integer', (col) => col.notNull())
+        .addColumn('text', 'text', (col) => col.notNull())
+        .addColumn('status', 'text', (col) =>
+          col.notNull().check(sql`status in ('pending', 'sent', 'skipped', 'failed')`),
+        )
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (col) => col.notNull())
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('push_outbox_due')
+        .on('push_outbox')
+        .columns(['status', 'next_attempt_at'])
         .execute();
     },
   },

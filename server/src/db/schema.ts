@@ -32,9 +32,75 @@ export interface TaskTypesTable {
   created_at: Timestamp;
 }
 
+export interface TasksTable {
+  id: Generated<number>;
+  initiator_id: number;
+  category_title: string;
+  title: string;
+  remark: string;
+  /** 1 when the chain has one assignment, else 2. */
+  is_single: number;
+  created_at: Timestamp;
+  /** The last change of the task's flow. */
+  updated_at: Timestamp;
+  finished_at: Timestamp | null;
+  finished_by: number | null;
+}
+
+/**
+ * waiting: an assignment not reached yet; pending: the one step of the task
+ * whose executor is to act now; finished: handed over or done.
+ */
+export type StepStatus = 'waiting' | 'pending' | 'finished';
+
+/** Ids grow in chain order: assignments in the order published, hand-overs as made. */
+export interface TaskStepsTable {
+  id: Generated<number>;
+  task_id: number;
+  /** Null for an assignment; for a hand-over, the assignment it belongs to. */
+  assignment_id: number | null;
+  executor_id: number;
+  /** Who gave the step to its executor: the initiator, or the one who passed it on. */
+  assigned_by: number;
+  content: string;
+  remark: string;
+  status: StepStatus;
+  created_at: Timestamp;
+  finished_at: Timestamp | null;
+}
+
+export interface TaskReadsTable {
+  user_id: number;
+  task_id: number;
+  /** When the user last opened the task. */
+  read_at: Timestamp | null;
+  /** When the user dismissed the finished task from the board. */
+  finish_seen_at: Timestamp | null;
+}
+
+export type PushStatus = 'pending' | 'sent' | 'skipped' | 'failed';
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  task_id: number;
+  is_end: number;
+  text: string;
+  status: PushStatus;
+  attempts: Generated<number>;
+  next_attempt_at: Timestamp;
+  last_error: string | null;
+  created_at: Timestamp;
+  sent_at: Timestamp | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   members: MembersTable;
   task_types: TaskTypesTable;
+  tasks: TasksTable;
+  task_steps: TaskStepsTable;
+  task_reads: TaskReadsTable;
+  push_outbox: PushOutboxTable;
 }

@@ -8,6 +8,7 @@ export interface TaskCategory {
 
 // Counted in UTF-16 code units, as the client counts them.
 const TITLE_MAX = 4;
+const CATEGORY_NOT_FOUND = '分类不存在';
 
 /** The owner's categories, oldest first. */
 export async function listCategories(db: Db, ownerId: number): Promise<TaskCategory[]> {
@@ -40,6 +41,24 @@ export async function addCategory(
   return { id: row.id, title };
 }
 
+/** The title of one of the owner's categories; other users' count as missing. */
+export async function findCategoryTitle(
+  db: Db,
+  ownerId: number,
+  categoryId: number,
+): Promise<string> {
+  const category = await db
+    .selectFrom('task_types')
+    .select('title')
+    .where('id', '=', categoryId)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  if (!category) {
+    throw new DomainError(ResultCode.notFound, CATEGORY_NOT_FOUND);
+  }
+  return category.title;
+}
+
 /** Deletes one of the owner's categories; other users' count as missing. */
 export async function deleteCategory(db: Db, ownerId: number, categoryId: number): Promise<void> {
   const result = await db
@@ -48,6 +67,6 @@ export async function deleteCategory(db: Db, ownerId: number, categoryId: number
     .where('owner_id', '=', ownerId)
     .executeTakeFirst();
   if (result.numDeletedRows === 0n) {
-    throw new DomainError(ResultCode.notFound, '分类不存在');
+    throw new DomainError(ResultCode.notFound, CATEGORY_NOT_FOUND);
   }
 }

@@ -6,4 +6,6 @@ export interface RouteContext {
   db: Db;
   now: Clock;
   tokenTtlMs: number;
+  /** Zone of every date shown to users. */
+  timeZone: string;
 }

@@ -1,0 +1,41 @@
+import type { Db } from '../db/connection.js';
+
+export interface Notification {
+  userId: number;
+  taskId: number;
+  /** 1 tells the initiator that the whole task is finished. */
+  isEnd: 0 | 1;
+  text: string;
+}
+
+export const notificationText = {
+  newStep: (title: string) => `你有新的任务待处理：${title}`,
+  assignmentFinished: (finisher: string, title: string) => `${finisher}已完成任务：${title}`,
+  taskFinished: (title: string) => `任务已全部完成：${title}`,
+};
+
+/**
+ * Queues a push in the outbox; call it inside the transaction of the change it
+ * reports. Nobody is told of their own action.
+ */
+export async function queueNotification(
+  db: Db,
+  actorId: number,
+  notification: Notification,
+  now: Date,
+): Promise<void> {
+  if (notification.userId === actorId) return;
+  const nowText = now.toISOString();
+  await db
+    .insertInto('push_outbox')
+    .values({
+      user_id: notification.userId,
+      task_id: notification.taskId,
+      is_end: notification.isEnd,
+      text: notification.text,
+      status: 'pending',
+      next_attempt_at: nowText,
+      created_at: nowText,
+    })
+    .execute();
+}

@@ -1,0 +1,121 @@
+import type { Db } from '../db/connection.js';
+import type { StepStatus } from '../db/schema.js';
+import { formatTaskTime } from './task_time.js';
+import { findTaskOfUser } from './tasks_access.js';
+
+export interface FlowEntry {
+  task_id: number;
+  flow_id: number;
+  task_content: string;
+  username: string;
+  task_time: string;
+  /** 1 not finished yet, 2 finished. */
+  flow_status: number;
+  /** 1 where the viewer may submit now. */
+  exit_flow: number;
+  flow_remark: string;
+  next_level: FlowEntry[];
+}
+
+export interface TaskDetailInfo {
+  task_id: number;
+  task_title: string;
+  username: string;
+  task_type: string;
+  task_time: string;
+  remark: string;
+  is_single: number;
+  tasklist: FlowEntry[];
+}
+
+interface Step {
+  id: number;
+  assignment_id: number | null;
+  executor_id: number;
+  username: string;
+  content: string;
+  remark: string;
+  status: StepStatus;
+  created_at: string;
+}
+
+const flowStatusOf = (status: StepStatus): number => (status === 'finished' ? 2 : 1);
+
+export async function taskDetail(
+  db: Db,
+  viewerId: number,
+  taskId: number,
+  timeZone: string,
+): Promise<TaskDetailInfo> {
+  const task = await findTaskOfUser(db, viewerId, taskId);
+  const initiator = await db
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', task.initiator_id)
+    .executeTakeFirstOrThrow();
+  const steps: Step[] = await db
+    .selectFrom('task_steps')
+    .innerJoin('users', 'users.id', 'task_steps.executor_id')
+    .select([
+      'task_steps.id',
+      'task_steps.assignment_id',
+      'task_steps.executor_id',
+      'users.username',
+      'task_steps.content',
+      'task_steps.remark',
+      'task_steps.status',
+      'task_steps.created_at',
+    ])
+    .where('task_steps.task_id', '=', taskId)
+    .orderBy('task_steps.id')
+    .execute();
+
+  const isViewersTurn = (step: Step) => step.status === 'pending' && step.executor_id === viewerId;
+  const entry = (step: Step, flowStatus: number, exitFlow: boolean, nextLevel: FlowEntry[]) => ({
+    task_id: task.id,
+    flow_id: step.id,
+    task_content: step.content,
+    username: step.username,
+    task_time: formatTaskTime(step.created_at, timeZone),
+    flow_status: flowStatus,
+    exit_flow: exitFlow ? 1 : 0,
+    flow_remark: step.remark,
+    next_level: nextLevel,
+  });
+  const ownEntry = (step: Step, exitFlow = false) =>
+    entry(step, flowStatusOf(step.status), exitFlow, []);
+  const handOversOf = (assignment: Step) =>
+    steps.filter((step) => step.assignment_id === assignment.id);
+
+  const assignments = steps.filter((step) => step.assignment_id === null);
+  let tasklist: FlowEntry[];
+  if (task.is_single === 1) {
+    // One assignment and its hand-overs as flat entries; the last one is the current step.
+    const flat = assignments.flatMap((assignment) => [assignment, ...handOversOf(assignment)]);
+    tasklist = flat.map((step, position) =>
+      ownEntry(step, position === flat.length - 1 && isViewersTurn(step)),
+    );
+  } else {
+    tasklist = assignments.map((assignment) => {
+      const handOvers = handOversOf(assignment);
+      const current = handOvers.at(-1) ?? assignment;
+      return entry(
+        assignment,
+        flowStatusOf(current.status),
+        isViewersTurn(current),
+        handOvers.map((step) => ownEntry(step)),
+      );
+    });
+  }
+
+  return {
+    task_id: task.id,
+    task_title: task.title,
+    username: initiator.username,
+    task_type: task.category_title,
+    task_time: formatTaskTime(task.created_at, timeZone),
+    remark: task.remark,
+    is_single: task.is_single,
+    tasklist,
+  };
+}

@@ -1,0 +1,53 @@
+import type { Db } from '../db/connection.js';
+import { DomainError, ResultCode } from './result_codes.js';
+import { findTaskOfUser } from './tasks_access.js';
+
+/** The two marks a user can set: opened the detail, or dismissed a finished task. */
+export const ReadMark = { opened: 1, finishSeen: 2 } as const;
+export type ReadMark = (typeof ReadMark)[keyof typeof ReadMark];
+
+/** The user knows the task as it is now; its own changes count as read too. */
+export async function recordOpened(
+  db: Db,
+  userId: number,
+  taskId: number,
+  now: Date,
+): Promise<void> {
+  const readAt = now.toISOString();
+  await db
+    .insertInto('task_reads')
+    .values({ user_id: userId, task_id: taskId, read_at: readAt, finish_seen_at: null })
+    .onConflict((conflict) =>
+      conflict.columns(['user_id', 'task_id']).doUpdateSet({ read_at: readAt }),
+    )
+    .execute();
+}
+
+async function recordFinishSeen(db: Db, userId: number, taskId: number, now: Date) {
+  const seenAt = now.toISOString();
+  await db
+    .insertInto('task_reads')
+    .values({ user_id: userId, task_id: taskId, read_at: null, finish_seen_at: seenAt })
+    .onConflict((conflict) =>
+      conflict.columns(['user_id', 'task_id']).doUpdateSet({ finish_seen_at: seenAt }),
+    )
+    .execute();
+}
+
+export async function markTask(
+  db: Db,
+  userId: number,
+  taskId: number,
+  mark: ReadMark,
+  now: Date = new Date(),
+): Promise<void> {
+  const task = await findTaskOfUser(db, userId, taskId);
+  if (mark === ReadMark.opened) {
+    await recordOpened(db, userId, taskId, now);
+    return;
+  }
+  if (task.finished_at === null) {
+    throw new DomainError(ResultCode.conflict, '任务尚未完成');
+  }
+  await recordFinishSeen(db, userId, taskId, now);
+}

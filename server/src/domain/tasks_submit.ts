@@ -1,0 +1,212 @@
+import type { Db } from '../db/connection.js';
+import { notificationText, queueNotification } from './notifications.js';
+import { DomainError, ResultCode } from './result_codes.js';
+import { checkFreeText } from './task_texts.js';
+import { checkAssignable, findTaskOfUser, type TaskRow } from './tasks_access.js';
+import { recordOpened } from './tasks_read.js';
+
+export const SubmitKind = { finish: 1, passOn: 2 } as const;
+export type SubmitKind = (typeof SubmitKind)[keyof typeof SubmitKind];
+
+export interface SubmitInput {
+  kind: SubmitKind;
+  taskId: number;
+  stepId: number;
+  /** Pass on: who takes over. */
+  nextExecutorId: number | undefined;
+  /** Pass on: what the next executor is to do. */
+  content: string;
+  /** Left on the step that is finished now. */
+  remark: string;
+}
+
+export const STEP_HANDLED = '该步骤已处理';
+
+interface StepRow {
+  id: number;
+  assignment_id: number | null;
+}
+
+/** Checks the texts; on a pass on, returns who takes over. */
+function checkedNextExecutor(input: SubmitInput): number | undefined {
+  checkFreeText(input.remark, '备注');
+  checkFreeText(input.content, '补充说明');
+  if (input.kind === SubmitKind.finish) return undefined;
+  if (input.nextExecutorId === undefined) {
+    throw new DomainError(ResultCode.badInput, '请选择指派人员');
+  }
+  if (input.content === '') {
+    throw new DomainError(ResultCode.badInput, '请输入补充说明');
+  }
+  return input.nextExecutorId;
+}
+
+/** The step, if it is the user's and waits for them now. */
+async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId: number) {
+  const task = await findTaskOfUser(db, userId, taskId);
+  const step = await db
+    .selectFrom('task_steps')
+    .select(['id', 'assignment_id', 'executor_id', 'status'])
+    .where('id', '=', stepId)
+    .where('task_id', '=', taskId)
+    .executeTakeFirst();
+  if (!step) {
+    throw new DomainError(ResultCode.notFound, '步骤不存在');
+  }
+  if (step.executor_id !== userId) {
+    throw new DomainError(ResultCode.notAllowed, '这不是你的步骤');
+  }
+  if (step.status === 'finished') {
+    throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+  }
+  if (step.status === 'waiting') {
+    throw new DomainError(ResultCode.notAllowed, '还未轮到该步骤');
+  }
+  return { task, step };
+}
+
+/**
+ * Finishes the step unless another submission did so first. It is the first
+ * statement of the transaction, so the write lock is taken before anything is read.
+ */
+async function claimStep(trx: Db, stepId: number, remark: string, now: Date): Promise<void> {
+  const claimed = await trx
+    .updateTable('task_steps')
+    .set({ status: 'finished', remark, finished_at: now.toISOString() })
+    .where('id', '=', stepId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) {
+    throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+  }
+}
+
+async function passOn(
+  trx: Db,
+  userId: number,
+  task: TaskRow,
+  step: StepRow,
+  nextExecutorId: number,
+  content: string,
+  now: Date,
+): Promise<void> {
+  await trx
+    .insertInto('task_steps')
+    .values({
+      task_id: task.id,
+      assignment_id: step.assignment_id ?? step.id,
+      executor_id: nextExecutorId,
+      assigned_by: userId,
+      content,
+      remark: '',
+      status: 'pending',
+      created_at: now.toISOString(),
+      finished_at: null,
+    })
+    .execute();
+  await queueNotification(
+    trx,
+    userId,
+    {
+      userId: nextExecutorId,
+      taskId: task.id,
+      isEnd: 0,
+      text: notificationText.newStep(task.title),
+    },
+    now,
+  );
+}
+
+/** The assignment is done: the next one becomes active, or the task ends. */
+async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Date): Promise<void> {
+  const next = await trx
+    .selectFrom('task_steps')
+    .select(['id', 'executor_id'])
+    .where('task_id', '=', task.id)
+    .where('assignment_id', 'is', null)
+    .where('status', '=', 'waiting')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!next) {
+    await trx
+      .updateTable('tasks')
+      .set({ finished_at: now.toISOString(), finished_by: userId })
+      .where('id', '=', task.id)
+      .execute();
+    await queueNotification(
+      trx,
+      userId,
+      {
+        userId: task.initiator_id,
+        taskId: task.id,
+        isEnd: 1,
+        text: notificationText.taskFinished(task.title),
+      },
+      now,
+    );
+    return;
+  }
+
+  await trx
+    .updateTable('task_steps')
+    .set({ status: 'pending' })
+    .where('id', '=', next.id)
+    .execute();
+  await queueNotification(
+    trx,
+    userId,
+    {
+      userId: next.executor_id,
+      taskId: task.id,
+      isEnd: 0,
+      text: notificationText.newStep(task.title),
+    },
+    now,
+  );
+  const finisher = await trx
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  await queueNotification(
+    trx,
+    userId,
+    {
+      userId: task.initiator_id,
+      taskId: task.id,
+      isEnd: 0,
+      text: notificationText.assignmentFinished(finisher.username, task.title),
+    },
+    now,
+  );
+}
+
+/** Finishes the user's pending step, or passes it on to the user or one of their members. */
+export async function submitProgress(
+  db: Db,
+  userId: number,
+  input: SubmitInput,
+  now: Date = new Date(),
+): Promise<void> {
+  const nextExecutorId = checkedNextExecutor(input);
+  const { task, step } = await findOwnPendingStep(db, userId, input.taskId, input.stepId);
+  if (nextExecutorId !== undefined) {
+    await checkAssignable(db, userId, [nextExecutorId]);
+  }
+
+  await db.transaction().execute(async (trx) => {
+    await claimStep(trx, step.id, input.remark, now);
+    if (nextExecutorId === undefined) {
+      await finishAssignment(trx, userId, task, now);
+    } else {
+      await passOn(trx, userId, task, step, nextExecutorId, input.content, now);
+    }
+    await trx
+      .updateTable('tasks')
+      .set({ updated_at: now.toISOString() })
+      .where('id', '=', task.id)
+      .execute();
+    await recordOpened(trx, userId, task.id, now);
+  });
+}

@@ -1,0 +1,198 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { FastifyPluginCallback } from 'fastify';
+import { taskBoard } from '../domain/tasks_board.js';
+import { completedTasks, type RoleFilter } from '../domain/tasks_completed.js';
+import { taskDetail } from '../domain/tasks_detail.js';
+import { publishTask } from '../domain/tasks_publish.js';
+import { markTask, type ReadMark } from '../domain/tasks_read.js';
+import { submitProgress, type SubmitKind } from '../domain/tasks_submit.js';
+import { caller } from '../http/auth.js';
+import { IdSchema, replySchema, success } from '../http/replies.js';
+import type { RouteContext } from './context.js';
+
+const TaskSummary = Type.Object({
+  task_id: Type.Integer(),
+  task_title: Type.String(),
+  task_type: Type.String(),
+  task_time: Type.String(),
+  username: Type.String(),
+  doing_num: Type.Integer(),
+  is_read: Type.Integer(),
+  executor: Type.String(),
+});
+
+const flowEntryMembers = {
+  task_id: Type.Integer(),
+  flow_id: Type.Integer(),
+  task_content: Type.String(),
+  username: Type.String(),
+  task_time: Type.String(),
+  flow_status: Type.Integer(),
+  exit_flow: Type.Integer(),
+  flow_remark: Type.String(),
+};
+const flowEntry = (nextLevel: TSchema) =>
+  Type.Object({ ...flowEntryMembers, next_level: nextLevel });
+// Hand-overs are one level deep; their own "next_level" is always empty.
+const FlowEntry = flowEntry(Type.Array(flowEntry(Type.Array(Type.Never(), { maxItems: 0 }))));
+
+const TaskDetailInfo = Type.Object({
+  task_id: Type.Integer(),
+  task_title: Type.String(),
+  username: Type.String(),
+  task_type: Type.String(),
+  task_time: Type.String(),
+  remark: Type.String(),
+  is_single: Type.Integer(),
+  tasklist: Type.Array(FlowEntry),
+});
+
+const Board = Type.Object({
+  new_finish_task: Type.Array(TaskSummary),
+  pending_task: Type.Array(TaskSummary),
+  doing_task: Type.Array(TaskSummary),
+});
+
+const PublishBody = Type.Object({
+  task_type: IdSchema,
+  task_title: Type.String(),
+  remark: Type.Optional(Type.String()),
+  detail: Type.Array(
+    Type.Object({
+      executor: IdSchema,
+      task_content: Type.String(),
+      // Sent along by the client; names come from the accounts, order from the array.
+      username: Type.Optional(Type.String()),
+      index: Type.Optional(Type.Integer()),
+    }),
+  ),
+});
+
+const DetailQuery = Type.Object({ task_id: IdSchema });
+
+const ReadBody = Type.Object({
+  task_id: IdSchema,
+  type: Type.Integer({ minimum: 1, maximum: 2 }),
+});
+
+const SubmitBody = Type.Object({
+  type: Type.Integer({ minimum: 1, maximum: 2 }),
+  task_id: IdSchema,
+  flow_id: IdSchema,
+  // The empty text when finishing.
+  executor: Type.Optional(Type.Union([IdSchema, Type.Literal('')])),
+  task_content: Type.Optional(Type.String()),
+  flow_remark: Type.Optional(Type.String()),
+});
+
+const CompletedQuery = Type.Object({
+  range_time: Type.String(),
+  // The empty text for all categories.
+  task_type: Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' })),
+  user_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+});
+
+export const taskRoutes: FastifyPluginCallback<RouteContext> = (
+  app,
+  { db, now, timeZone },
+  done,
+) => {
+  app.post<{ Body: Static<typeof PublishBody> }>(
+    '/task/launch',
+    {
+      schema: {
+        body: PublishBody,
+        response: replySchema(Type.Object({ task_id: Type.Integer() })),
+      },
+    },
+    async (request) => {
+      const { task_type, task_title, remark, detail } = request.body;
+      const { taskId } = await publishTask(
+        db,
+        caller(request).userId,
+        {
+          categoryId: task_type,
+          title: task_title,
+          remark: remark ?? '',
+          chain: detail.map((entry) => ({
+            executorId: entry.executor,
+            content: entry.task_content,
+          })),
+        },
+        now(),
+      );
+      return success('发布成功', { task_id: taskId });
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof DetailQuery> }>(
+    '/task/detail',
+    { schema: { querystring: DetailQuery, response: replySchema(TaskDetailInfo) } },
+    async (request) =>
+      success(
+        '获取成功',
+        await taskDetail(db, caller(request).userId, request.query.task_id, timeZone),
+      ),
+  );
+
+  app.post<{ Body: Static<typeof ReadBody> }>(
+    '/task/isread',
+    { schema: { body: ReadBody, response: replySchema(Type.Null()) } },
+    async (request) => {
+      const { task_id, type } = request.body;
+      await markTask(db, caller(request).userId, task_id, type as ReadMark, now());
+      return success('操作成功', null);
+    },
+  );
+
+  app.post<{ Body: Static<typeof SubmitBody> }>(
+    '/task/deal',
+    { schema: { body: SubmitBody, response: replySchema(Type.Null()) } },
+    async (request) => {
+      const { type, task_id, flow_id, executor, task_content, flow_remark } = request.body;
+      await submitProgress(
+        db,
+        caller(request).userId,
+        {
+          kind: type as SubmitKind,
+          taskId: task_id,
+          stepId: flow_id,
+          nextExecutorId: typeof executor === 'number' ? executor : undefined,
+          content: task_content ?? '',
+          remark: flow_remark ?? '',
+        },
+        now(),
+      );
+      return success('提交成功', null);
+    },
+  );
+
+  app.get('/homepage', { schema: { response: replySchema(Board) } }, async (request) =>
+    success('获取成功', await taskBoard(db, caller(request).userId, timeZone)),
+  );
+
+  app.get<{ Querystring: Static<typeof CompletedQuery> }>(
+    '/task/finish',
+    {
+      schema: {
+        querystring: CompletedQuery,
+        response: replySchema(Type.Object({ data: Type.Array(TaskSummary) })),
+      },
+    },
+    async (request) => {
+      const { range_time, task_type, user_type } = request.query;
+      const tasks = await completedTasks(
+        db,
+        caller(request).userId,
+        {
+          month: range_time,
+          categoryId: task_type ? Number(task_type) : undefined,
+          role: (user_type ?? 0) as RoleFilter,
+        },
+        timeZone,
+      );
+      return success('获取成功', { data: tasks });
+    },
+  );
+  done();
+};
