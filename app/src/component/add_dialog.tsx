@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Image, Pressable, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 
 import { images } from '../common/assets';
 import { useStyles, type Canvas } from '../common/design_canvas';
@@ -8,6 +8,7 @@ import { useTextFieldValue, type TextField } from '../common/text_field';
 import { colors } from '../common/theme';
 import { DismissKeyboard } from './dismiss_keyboard';
 import { GradientButton } from './gradient_button';
+import { IconButton } from './icon_button';
 
 export interface AddDialogProps {
   title: string;
@@ -34,14 +35,12 @@ export function AddDialog({
       <DismissKeyboard style={styles.card}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{title}</Text>
-          <Pressable
+          <IconButton
+            source={images.close}
+            label="关闭"
             onPress={() => layer.close()}
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            hitSlop={10}
-          >
-            <Image source={images.close} style={styles.close} />
-          </Pressable>
+            iconStyle={styles.close}
+          />
         </View>
         <TextInput
           style={styles.input}

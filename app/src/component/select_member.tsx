@@ -15,6 +15,7 @@ import { GradientButton } from './gradient_button';
 import { Loading } from './loading';
 import { isMemberList, type MemberRecord } from './member_records';
 import { MemberRow } from './member_row';
+import { IconButton } from './icon_button';
 
 /** The picker's answer: the chosen member's user id and name. */
 export interface PickedMember {
@@ -89,22 +90,18 @@ export function SelectMember(): ReactElement {
     <View testID="select-member">
       <DismissKeyboard style={styles.card}>
         <View style={styles.titleRow}>
-          <Pressable
+          <IconButton
+            source={images.back}
+            label="返回"
             onPress={() => layer.close()}
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            hitSlop={10}
-          >
-            <Image source={images.back} style={styles.icon} />
-          </Pressable>
-          <Pressable
+            iconStyle={styles.icon}
+          />
+          <IconButton
+            source={images.addFriend}
+            label="添加好友"
             onPress={openAddMember}
-            accessibilityRole="button"
-            accessibilityLabel="添加好友"
-            hitSlop={10}
-          >
-            <Image source={images.addFriend} style={styles.icon} />
-          </Pressable>
+            iconStyle={styles.icon}
+          />
         </View>
         <View style={styles.list}>
           {listed === 'unbuildable' ? (

@@ -24,6 +24,7 @@ import { Login } from '../login';
 import { EditPassword } from './edit_password';
 import { ManageStaff } from './manage_staff';
 import { TaskClassify } from './task_classify';
+import { IconButton } from '../../component/icon_button';
 
 interface Entry {
   title: string;
@@ -104,14 +105,12 @@ export function PersonalCenter(): ReactElement {
           <Text style={styles.name}>{userName}</Text>
           <Text style={styles.userNum}>{`ID:${userNum}`}</Text>
         </View>
-        <Pressable
+        <IconButton
+          source={images.logout}
+          label="退出登录"
           onPress={_confirmLogout}
-          accessibilityRole="button"
-          accessibilityLabel="退出登录"
-          hitSlop={10}
-        >
-          <Image source={images.logout} style={styles.logout} />
-        </Pressable>
+          iconStyle={styles.logout}
+        />
       </ImageBackground>
       <View style={styles.cards}>
         <EntryCard entry={entries.categories} tall onPress={(entry) => void _openEntry(entry)} />

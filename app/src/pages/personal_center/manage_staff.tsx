@@ -16,6 +16,7 @@ import { MemberRow } from '../../component/member_row';
 import { TextLink } from '../../component/text_link';
 import { TopBar } from '../../component/top_bar';
 import { RequestWay } from '../../service/service_method';
+import { IconButton } from '../../component/icon_button';
 
 // Logical pixels, not design units: against the right edge, just under the top bar.
 const menuAnchor: MenuAnchor = { left: 500, top: 76, right: 10, bottom: 0 };
@@ -91,14 +92,12 @@ export function ManageStaff(): ReactElement {
         title="成员管理"
         onBack={() => layer.close()}
         right={
-          <Pressable
+          <IconButton
+            source={images.menu}
+            label="菜单"
             onPress={_openMenu}
-            accessibilityRole="button"
-            accessibilityLabel="菜单"
-            hitSlop={10}
-          >
-            <Image source={images.menu} style={styles.menuIcon} />
-          </Pressable>
+            iconStyle={styles.menuIcon}
+          />
         }
       />
       {staffList === 'unbuildable' ? (
@@ -120,14 +119,12 @@ export function ManageStaff(): ReactElement {
           renderItem={({ item }) => (
             <MemberRow name={item.username}>
               {manageMode && (
-                <Pressable
+                <IconButton
+                  source={images.close}
+                  label="删除"
                   onPress={() => _deletePop(item)}
-                  accessibilityRole="button"
-                  accessibilityLabel="删除"
-                  hitSlop={10}
-                >
-                  <Image source={images.close} style={styles.deleteIcon} />
-                </Pressable>
+                  iconStyle={styles.deleteIcon}
+                />
               )}
             </MemberRow>
           )}
