@@ -4,6 +4,9 @@ import { chromiumPath } from './chromium_path';
 
 // A phone-shaped window with the design canvas's proportions (750 × 1334).
 const viewport = { width: 375, height: 667 };
+// Another port lets two checkouts run their browser tests side by side.
+const port = Number(process.env.E2E_PORT ?? 8080);
+const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: './tests',
@@ -16,7 +19,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:8080',
+    baseURL,
     viewport,
     locale: 'zh-CN',
     launchOptions: {
@@ -35,7 +38,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'node start_server.mjs',
-    url: 'http://127.0.0.1:8080/',
+    url: `${baseURL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -15,8 +15,10 @@ const server = spawn(
     join(root, 'server/src/main.ts'),
     '--db',
     join(dataDir, 'e2e.sqlite'),
+    '--port',
+    process.env.E2E_PORT ?? '8080',
     '--web-dir',
-    join(root, 'app/dist'),
+    process.env.E2E_WEB_DIR ?? join(root, 'app/dist'),
   ],
   { cwd: join(root, 'server'), stdio: 'inherit' },
 );
