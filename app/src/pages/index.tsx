@@ -133,8 +133,8 @@ const makeStyles = (c: Canvas) => ({
   staticIcon: { width: c.w(45), height: c.w(45) / aspectRatio(images.personalStatic) },
   publishPill: {
     width: c.w(106),
-    height: c.w(50),
-    borderRadius: c.w(25),
+    height: c.h(50),
+    borderRadius: c.h(25),
     overflow: 'hidden' as const,
     backgroundColor: colors.white,
     alignItems: 'center' as const,
