@@ -1,6 +1,7 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactElement } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -31,16 +32,20 @@ export function MyApp(): ReactElement | null {
   );
 }
 
+const rootStyle = { flex: 1 };
+
 function App(): ReactElement {
   return (
     <ErrorBoundary>
-      <SafeAreaProvider>
-        <RootSiblingParent>
-          <NavigationProvider state={navigationState}>
-            <MyApp />
-          </NavigationProvider>
-        </RootSiblingParent>
-      </SafeAreaProvider>
+      <GestureHandlerRootView style={rootStyle}>
+        <SafeAreaProvider>
+          <RootSiblingParent>
+            <NavigationProvider state={navigationState}>
+              <MyApp />
+            </NavigationProvider>
+          </RootSiblingParent>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
     </ErrorBoundary>
   );
 }
