@@ -17,6 +17,8 @@ export const images = {
   publish: require('../../images/1.0/ic_pub.jpg'),
   personalStatic: require('../../images/1.0/ic_geren.jpg'),
   noMembers: require('../../images/1.0/img_zanwuchengyuan.png'),
+  timelineNodePending: require('../../images/1.0/ic_weiwancheng_jiedian.png'),
+  timelineNodeDone: require('../../images/1.0/ic_yiwancheng_jiedian.png'),
 } as const;
 
 export const animations = {
