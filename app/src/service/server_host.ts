@@ -1,7 +1,6 @@
-import Constants from 'expo-constants';
+import { configuredServerHost } from './server_setting';
 
-/** The server host of this build; phone builds are given it as a build setting. */
-export function serverHost(): string {
-  const host: unknown = Constants.expoConfig?.extra?.serverHost;
-  return typeof host === 'string' && host !== '' ? host : '127.0.0.1';
+/** Scheme, host and port of every endpoint; phone builds are given the host as a build setting. */
+export function serverBase(): string {
+  return `http://${configuredServerHost() ?? '127.0.0.1'}:8080`;
 }

@@ -1,7 +1,10 @@
-import Constants from 'expo-constants';
+import { configuredServerHost } from './server_setting';
 
-/** The server host of this build; when the build leaves it empty, the host that served the page. */
-export function serverHost(): string {
-  const host: unknown = Constants.expoConfig?.extra?.serverHost;
-  return typeof host === 'string' && host !== '' ? host : window.location.hostname;
+/**
+ * Scheme, host and port of every endpoint. Without a configured host the web build talks to the
+ * origin that served it, so it works behind HTTPS and on any port.
+ */
+export function serverBase(): string {
+  const host = configuredServerHost();
+  return host ? `http://${host}:8080` : window.location.origin;
 }

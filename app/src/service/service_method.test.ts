@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { SecureStore } from '../common/secure_store';
 import { request, RequestWay } from './service_method';
 
-jest.mock('./server_host', () => ({ serverHost: () => '127.0.0.1' }));
+jest.mock('./server_host', () => ({ serverBase: () => 'http://127.0.0.1:8080' }));
 
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
 

@@ -1,5 +1,5 @@
 import { SecureStore } from '../common/secure_store';
-import { serverHost } from './server_host';
+import { serverBase } from './server_host';
 
 /** 1: GET with the parameters in the query; 2: POST with the parameters as a JSON body. */
 export type RequestWay = number;
@@ -32,7 +32,7 @@ const paths = {
 export type EndpointKey = keyof typeof paths;
 
 function buildEndpoints(): Record<EndpointKey, string> {
-  const base = `http://${serverHost()}:8080`;
+  const base = serverBase();
   const table = {} as Record<EndpointKey, string>;
   for (const key of Object.keys(paths) as EndpointKey[]) table[key] = base + paths[key];
   return table;
