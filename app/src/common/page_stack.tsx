@@ -240,6 +240,7 @@ function LayerFrame({
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={close}
+            accessibilityRole="button"
             accessibilityLabel="关闭"
           />
           <View style={styles.sheet}>{children}</View>
@@ -251,6 +252,7 @@ function LayerFrame({
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={close}
+            accessibilityRole="button"
             accessibilityLabel="关闭菜单"
           />
           <AnchoredMenu anchor={layer.anchor ?? { left: 0, top: 0, right: 0, bottom: 0 }}>

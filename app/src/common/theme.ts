@@ -9,7 +9,8 @@ export const colors = {
   newlyDone: '#56EE47',
   dark: '#2D2D2D',
   text: '#333333',
-  grey: '#999999',
+  // Dark enough for text on white (4.6:1).
+  grey: '#757575',
   paleGrey: '#BEC1CA',
   line: '#EEEEEE',
   fieldBackground: '#F3F5F9',

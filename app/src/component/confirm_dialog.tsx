@@ -23,7 +23,7 @@ export function ConfirmDialog({
   const styles = useStyles(makeStyles);
   const layer = useLayer();
   return (
-    <View style={styles.card} accessibilityRole="alert" aria-modal>
+    <View style={styles.card} role="alertdialog" aria-modal>
       <View style={styles.body}>
         <Text style={styles.question}>{question}</Text>
         {name !== undefined && <Text style={styles.name}>{name}</Text>}
