@@ -8,9 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
 import { PageStackHost, pageStack } from './common/page_stack';
-import { registerLoginPage } from './common/reply';
 import { fonts } from './common/theme';
-import { Login } from './pages/login';
+import { registerAllScreens } from './pages/screens';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
 
@@ -53,6 +52,6 @@ function App(): ReactElement {
 /** The program entry: installs the error handling and answers the root component. */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
-  registerLoginPage((flags) => <Login {...flags} />);
+  registerAllScreens();
   return App;
 }

@@ -1,24 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { pageStack } from './common/page_stack';
 import { PreferenceStore } from './common/preference_store';
 import { MyApp } from './main';
+import { registerScreens } from './pages/registry';
 
 // Stand-ins that show which page the splash handed over to, and with which flags.
-jest.mock('./pages/index', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return { IndexPage: () => createElement(Text, null, 'tab host') };
-});
-jest.mock('./pages/login', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    Login: (flags: object) => createElement(Text, null, `login ${JSON.stringify(flags)}`),
-  };
-});
+beforeAll(() =>
+  registerScreens({
+    index: () => <Text>tab host</Text>,
+    login: (flags) => <Text>{`login ${JSON.stringify(flags)}`}</Text>,
+  }),
+);
 
 beforeEach(async () => {
   jest.useFakeTimers();

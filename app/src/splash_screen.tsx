@@ -3,22 +3,15 @@ import { Animated, Easing, Image, View } from 'react-native';
 
 import { aspectRatio, images } from './common/assets';
 import { useStyles, type Canvas } from './common/design_canvas';
-import { pageStack } from './common/page_stack';
-import { PreferenceStore } from './common/preference_store';
-import { IndexPage } from './pages/index';
-import { Login } from './pages/login';
+import { replaceWithScreen } from './pages/registry';
+import { takeStartedBefore } from './states/session';
 
 const fadeMs = 3000;
 
 /** Where the app opens: the tab host once it has been started before, else Login. */
 async function decideStart(): Promise<void> {
-  const preferences = await PreferenceStore.open();
-  if (preferences.get('isFirst') === true) {
-    pageStack.replaceAll(<IndexPage />);
-    return;
-  }
-  await preferences.set('isFirst', true);
-  pageStack.replaceAll(<Login firstOpenApp />);
+  if (await takeStartedBefore()) replaceWithScreen('index', undefined);
+  else replaceWithScreen('login', { firstOpenApp: true });
 }
 
 /** The start-up page: fades the start-up image in, then hands over after three seconds. */

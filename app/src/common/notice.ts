@@ -24,6 +24,9 @@ export function showNotice(text: string): Promise<void> {
   });
 }
 
+/** The two pauses between a notice and the navigation that follows it. */
+export const noticePause = { short: 1050, long: 1100 } as const;
+
 /** Waits the pause between a notice and the navigation that follows it. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,19 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { registerScreens, type LoginFlags } from '../pages/registry';
+import { send } from '../service/server_call';
 import { RequestWay } from '../service/service_method';
 import { renderStack } from '../test_support/app_harness';
 import { fakeServer, type Reply } from '../test_support/fake_server';
 import * as notice from './notice';
 import { pageStack, type LayerHandle } from './page_stack';
-import {
-  callServer,
-  handleReply,
-  loginExpiredText,
-  registerLoginPage,
-  type CallOptions,
-  type LoginFlags,
-} from './reply';
+import { callServer, handleReply, loginExpiredText, type CallOptions } from './reply';
 import { SecureStore } from './secure_store';
 
 const realShowNotice = notice.showNotice;
@@ -25,9 +20,11 @@ let logins: LoginFlags[];
 let notices: { text: string; at: number }[];
 
 beforeAll(() => {
-  registerLoginPage((flags) => {
-    logins.push(flags);
-    return <Text>登录页</Text>;
+  registerScreens({
+    login: (flags) => {
+      logins.push(flags);
+      return <Text>登录页</Text>;
+    },
   });
 });
 
@@ -62,11 +59,11 @@ function serve(reply: Reply) {
 }
 
 /** Starts the call inside act, so the loading layer is drawn before the request goes out. */
-function call(options: Omit<CallOptions, 'onSuccess'> = {}) {
+function call(options: Omit<CallOptions<unknown>, 'onSuccess'> = {}) {
   const onSuccess = jest.fn();
   let done!: Promise<void>;
   act(() => {
-    done = callServer('homePage', RequestWay.get, undefined, {
+    done = callServer(() => send('homePage', RequestWay.get, undefined, (data) => data), {
       withLoading: true,
       onSuccess,
       ...options,
@@ -97,7 +94,7 @@ async function advance(ms: number): Promise<void> {
 }
 
 describe('a reply', () => {
-  it.each<[string, Reply, Partial<CallOptions>, unknown, string | undefined]>([
+  it.each<[string, Reply, Partial<CallOptions<unknown>>, unknown, string | undefined]>([
     ['code 2000', { code: 2000, message: 'ok', data: { id: 7 } }, {}, { id: 7 }, undefined],
     ['code "2000" as a string', { code: '2000', message: '格式不对' }, {}, undefined, '格式不对'],
     ['code 500', { code: 500, message: 'x' }, {}, undefined, 'x'],
@@ -140,19 +137,22 @@ describe('a reply', () => {
     expect(screen.getByText('服务器出错')).toBeTruthy();
   });
 
-  it('that is not a JSON object fails the handling after Loading is gone', async () => {
+  it('that is not a JSON object is dropped after Loading is gone', async () => {
+    const onSuccess = jest.fn();
     let handling!: Promise<void>;
     act(() => {
       const loading = pageStack.push(<Text>{loadingLabel}</Text>, { kind: 'dialog' });
-      handling = handleReply('<html>', { loading, onSuccess: jest.fn() });
+      handling = handleReply({ kind: 'malformed' }, { loading, onSuccess });
     });
-    await expect(handling).rejects.toThrow(TypeError);
+    await handling;
     expect(pageStack.depth).toBe(1);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(notices).toEqual([]);
   });
 });
 
 describe('an expired login (code 401)', () => {
-  it.each<[string, CallOptions['loginExpired'], number, LoginFlags]>([
+  it.each<[string, CallOptions<unknown>['loginExpired'], number, LoginFlags]>([
     ['by default', undefined, 1100, {}],
     ['on the task board', { delayMs: 1050, updateHomepage: true }, 1050, { updateHomepage: true }],
   ])(
@@ -179,14 +179,14 @@ describe('an expired login (code 401)', () => {
     },
   );
 
-  it('closes the named top layers before Login is pushed', async () => {
+  it('closes the named layers before Login is pushed', async () => {
     const opened: LayerHandle<unknown>[] = [];
     act(() => {
       opened.push(pageStack.push(<Text>对话框</Text>, { kind: 'dialog' }));
       opened.push(pageStack.push(<Text>底部菜单</Text>, { kind: 'sheet' }));
     });
     serve({ code: 401, message: 'expired' });
-    const { done, settled } = call({ loginExpired: { closeTop: 2 } });
+    const { done, settled } = call({ loginExpired: { close: opened } });
     await advanceUntil(settled);
     await done;
 
@@ -196,6 +196,22 @@ describe('an expired login (code 401)', () => {
     ]);
     expect(pageStack.depth).toBe(2);
     expect(screen.queryByText('对话框', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('登录页')).toBeTruthy();
+    expect(screen.getByText('当前页', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('leaves the screen below alone when a named layer was closed by the user meanwhile', async () => {
+    let dialog!: LayerHandle<unknown>;
+    act(() => {
+      dialog = pageStack.push(<Text>对话框</Text>, { kind: 'dialog' });
+    });
+    serve({ code: 401, message: 'expired' });
+    const { done, settled } = call({ loginExpired: { close: [dialog] } });
+    act(() => dialog.close());
+    await advanceUntil(settled);
+    await done;
+
+    expect(pageStack.depth).toBe(2);
     expect(screen.getByText('登录页')).toBeTruthy();
     expect(screen.getByText('当前页', { includeHiddenElements: true })).toBeTruthy();
   });

@@ -1,4 +1,10 @@
-import type { PageStack } from './page_stack';
+/** What the browser's back button needs of the page stack. */
+export interface BackTarget {
+  back(): boolean;
+  readonly depth: number;
+  readonly topRefusesBack: boolean;
+  subscribe(listener: () => void): () => void;
+}
 
 interface GuardState {
   quorlinGuard: true;
@@ -14,7 +20,7 @@ function isGuard(state: unknown): state is GuardState {
  * app's own entry consumes it and pops the top layer. With only the last page left there is no
  * guard, so back leaves the app instead of returning into an earlier screen.
  */
-export function installSystemBack(stack: PageStack): () => void {
+export function installSystemBack(stack: BackTarget): () => void {
   let guarded = isGuard(window.history.state);
   // While the browser is still going back to drop the guard, the history is left alone; it is
   // brought in line with the stack once that step has arrived.

@@ -1,18 +1,18 @@
 import { showNotice } from '../common/notice';
-import { callServer } from '../common/reply';
+import { callServer, type LayerRef } from '../common/reply';
 import { useOwnedTextField } from '../common/text_field';
 import { useAlive } from '../common/use_alive';
-import { RequestWay } from '../service/service_method';
+import { addMember } from '../service/members';
 import { AddDialog } from './add_dialog';
-import { closeAfterNotice, openDialog } from './dialog_flow';
+import { closeAfterNotice, openDialog, type DialogRef } from './dialog_flow';
 
 const hint = '请输入用户名或数字ID';
 
 export interface AddMemberOptions {
   /** The wait between "添加成功" and the dialog closing. */
   pauseMs: number;
-  /** How many layers, counted from the add dialog down, close before Login on an expired login. */
-  closeTopOnExpiry: number;
+  /** The layers under the add dialog that close with it before Login opens on an expired login. */
+  closeBelowOnExpiry: readonly LayerRef[];
   /** Reloads the opener's member list after an add. */
   reload: () => void;
 }
@@ -23,42 +23,36 @@ export interface AddMemberOptions {
  */
 export function useAddMemberDialog({
   pauseMs,
-  closeTopOnExpiry,
+  closeBelowOnExpiry,
   reload,
 }: AddMemberOptions): () => void {
   const field = useOwnedTextField();
   const isAlive = useAlive();
 
-  const _addMember = (closeDialog: () => void) =>
-    callServer(
-      'addMember',
-      RequestWay.post,
-      // The server resolves a user name or a numeric id; the text goes as typed.
-      { filter: field.value },
-      {
-        withLoading: true,
-        isAlive,
-        loginExpired: { closeTop: closeTopOnExpiry },
-        onSuccess: () => {
-          field.clear();
-          return closeAfterNotice({ notice: '添加成功', pauseMs, closeDialog, reload, isAlive });
-        },
+  const _addMember = (dialog: DialogRef) =>
+    callServer(() => addMember({ filter: field.value }), {
+      withLoading: true,
+      isAlive,
+      loginExpired: { close: [dialog, ...closeBelowOnExpiry] },
+      onSuccess: () => {
+        field.clear();
+        return closeAfterNotice({ notice: '添加成功', pauseMs, dialog, reload, isAlive });
       },
-    );
+    });
 
-  const _checkAdd = (closeDialog: () => void) => {
+  const _checkAdd = (dialog: DialogRef) => {
     if (field.value === '') void showNotice(hint);
-    else void _addMember(closeDialog);
+    else void _addMember(dialog);
   };
 
   return () =>
-    openDialog((close) => (
+    openDialog((dialog) => (
       <AddDialog
         title="添加好友"
         field={field}
         hint={hint}
         maxLength={25}
-        onConfirm={() => _checkAdd(close)}
+        onConfirm={() => _checkAdd(dialog)}
       />
     ));
 }

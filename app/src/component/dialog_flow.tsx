@@ -2,24 +2,32 @@ import type { ReactElement } from 'react';
 
 import { pause, showNotice } from '../common/notice';
 import { pageStack, type LayerHandle } from '../common/page_stack';
+import type { LayerRef } from '../common/reply';
+
+/** One open dialog: its identity on the stack, and the way to close exactly it. */
+export interface DialogRef extends LayerRef {
+  close(): void;
+}
 
 /**
- * Opens a modal dialog. The builder is handed the way to close exactly this dialog, so a reply
- * that arrives later closes it and nothing else.
+ * Opens a modal dialog. The builder is handed the dialog's own reference, so a reply that arrives
+ * later closes exactly this dialog and nothing else.
  */
-export function openDialog(build: (close: () => void) => ReactElement): () => void {
-  // The builder's close is only called later (a tap, a reply), once the handle is assigned.
-  const handle: LayerHandle<unknown> = pageStack.push(
-    build(() => handle.close()),
-    { kind: 'dialog' },
-  );
-  return () => handle.close();
+export function openDialog(build: (dialog: DialogRef) => ReactElement): void {
+  // Read only later (a tap, a reply), once the dialog is on the stack.
+  const dialog: DialogRef = {
+    get id() {
+      return handle.id;
+    },
+    close: () => handle.close(),
+  };
+  const handle: LayerHandle<unknown> = pageStack.push(build(dialog), { kind: 'dialog' });
 }
 
 export interface AfterChange {
   notice: string;
   pauseMs: number;
-  closeDialog: () => void;
+  dialog: DialogRef;
   reload: () => void;
   /** The screen behind the dialog is still there; its list is not reloaded otherwise. */
   isAlive: () => boolean;
@@ -29,6 +37,6 @@ export interface AfterChange {
 export async function closeAfterNotice(change: AfterChange): Promise<void> {
   await showNotice(change.notice);
   await pause(change.pauseMs);
-  change.closeDialog();
+  change.dialog.close();
   if (change.isAlive()) change.reload();
 }

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { pageStack } from '../common/page_stack';
+import { pageStack, type LayerHandle } from '../common/page_stack';
 import { fakeServer, type Reply } from '../test_support/fake_server';
 import { renderStack } from '../test_support/app_harness';
-import type { MemberRecord } from './member_records';
+import type { MemberRecord } from '../service/members';
 import { pickMember, type PickedMember } from './select_member';
 import {
   advance,
@@ -24,10 +24,13 @@ const hint = '请输入用户名或数字ID';
 async function openPicker(): Promise<{ result: Promise<PickedMember | undefined> }> {
   await storeLogin({ id: 7, userName: '张三', token: 't' });
   renderStack(<View testID="bottom" />);
-  act(() => void pageStack.push(<View testID="opener" />));
+  let opener!: LayerHandle<unknown>;
+  act(() => {
+    opener = pageStack.push(<View testID="opener" />);
+  });
   let result!: Promise<PickedMember | undefined>;
   act(() => {
-    result = pickMember();
+    result = pickMember(opener);
   });
   await advance(0);
   // Wrapped: an async function would otherwise wait for the picker to close.

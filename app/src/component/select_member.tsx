@@ -1,19 +1,20 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, View } from 'react-native';
 
 import { images } from '../common/assets';
+import { noticePause } from '../common/notice';
 import { useStyles, type Canvas } from '../common/design_canvas';
 import { pageStack, useLayer } from '../common/page_stack';
-import { PreferenceStore } from '../common/preference_store';
-import { callServer } from '../common/reply';
+import type { LayerRef } from '../common/reply';
 import { colors } from '../common/theme';
-import { useAlive } from '../common/use_alive';
-import { RequestWay } from '../service/service_method';
+import { unbuildable } from '../service/checked';
+import type { MemberRecord } from '../service/members';
+import { useMemberList } from '../states/member_list';
+import { useSession } from '../states/session';
 import { useAddMemberDialog } from './add_member_dialog';
 import { DismissKeyboard } from './dismiss_keyboard';
 import { GradientButton } from './gradient_button';
 import { Loading } from './loading';
-import { isMemberList, type MemberRecord } from './member_records';
 import { MemberRow } from './member_row';
 import { IconButton } from './icon_button';
 
@@ -25,58 +26,36 @@ export interface PickedMember {
 
 type MemberChoice = Pick<MemberRecord, 'friend_id' | 'username'>;
 
-/** Opens the member picker as a modal dialog; settles with the choice, or undefined. */
-export function pickMember(): Promise<PickedMember | undefined> {
-  return pageStack.push<PickedMember>(<SelectMember />, { kind: 'dialog' }).result;
+/**
+ * Opens the member picker as a modal dialog over the `opener` layer; settles with the choice, or
+ * undefined. An expired login met while adding a member closes the picker and the opener.
+ */
+export function pickMember(opener: LayerRef): Promise<PickedMember | undefined> {
+  return pageStack.push<PickedMember>(<SelectMember opener={opener} />, { kind: 'dialog' }).result;
+}
+
+function ownChoice(session: ReturnType<typeof useSession>): MemberChoice[] {
+  // Without a stored id and name there is no valid own entry to hand back.
+  if (session?.id === undefined || session.userName === undefined) return [];
+  return [{ friend_id: session.id, username: session.userName }];
 }
 
 /** Lists the user and the user's members; "确认" hands the chosen one back to the opener. */
-export function SelectMember(): ReactElement {
+export function SelectMember({ opener }: { opener: LayerRef }): ReactElement {
   const styles = useStyles(makeStyles);
   const layer = useLayer();
-  const isAlive = useAlive();
-  const [ownEntry, setOwnEntry] = useState<MemberChoice | null>(null);
+  const session = useSession();
   // null until the first list arrives: no row at all is shown before that.
-  const [listed, setListed] = useState<MemberRecord[] | 'unbuildable' | null>(null);
+  const { members: listed, reload } = useMemberList(null, 'notice');
   const [selectedFriendId, setSelectedFriendId] = useState<number>();
 
-  const _getCurUserInfo = useCallback(
-    () =>
-      PreferenceStore.open().then((store) => {
-        const id = store.get('id');
-        const username = store.get('userName');
-        if (isAlive() && id !== undefined && username !== undefined) {
-          setOwnEntry({ friend_id: id, username });
-        }
-      }),
-    [isAlive],
-  );
-
-  const _getAllMember = useCallback(
-    () =>
-      callServer('getAllMember', RequestWay.get, undefined, {
-        isAlive,
-        loginExpired: 'notice',
-        onSuccess: (data) => setListed(isMemberList(data) ? data : 'unbuildable'),
-      }),
-    [isAlive],
-  );
-
   const openAddMember = useAddMemberDialog({
-    pauseMs: 1050,
-    // The add dialog, the picker and the screen that opened it.
-    closeTopOnExpiry: 3,
-    reload: _getAllMember,
+    pauseMs: noticePause.short,
+    closeBelowOnExpiry: [layer, opener],
+    reload: () => void reload(),
   });
 
-  useEffect(() => {
-    void _getCurUserInfo();
-    void _getAllMember();
-  }, [_getCurUserInfo, _getAllMember]);
-
-  const members: MemberChoice[] = Array.isArray(listed)
-    ? [...(ownEntry ? [ownEntry] : []), ...listed]
-    : [];
+  const members: MemberChoice[] = Array.isArray(listed) ? [...ownChoice(session), ...listed] : [];
   // The selection is kept by member, not by position: after a reload its row is looked up
   // again, so the marked row and the one "确认" hands back are always the same member.
   const selectedIndex = members.findIndex((m) => m.friend_id === selectedFriendId);
@@ -104,7 +83,7 @@ export function SelectMember(): ReactElement {
           />
         </View>
         <View style={styles.list}>
-          {listed === 'unbuildable' ? (
+          {listed === unbuildable ? (
             <Loading />
           ) : (
             <FlatList

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../common/assets';
 import { useStyles, type Canvas } from '../common/design_canvas';
@@ -12,13 +12,29 @@ export interface TopBarProps {
   /** Drawn at the right end of the bar. */
   right?: ReactNode;
   tint?: string;
+  /** A tap anywhere on the bar outside `right` closes, not only on the icon or the title. */
+  wholeBarCloses?: boolean;
 }
 
 /** The top bar of a pushed screen: the back icon followed by the bold title. */
-export function TopBar({ title, onBack, right, tint = colors.dark }: TopBarProps): ReactElement {
+export function TopBar({
+  title,
+  onBack,
+  right,
+  tint = colors.dark,
+  wholeBarCloses = false,
+}: TopBarProps): ReactElement {
   const styles = useStyles(makeStyles);
   return (
     <View style={styles.bar}>
+      {wholeBarCloses && (
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onBack}
+          accessible={false}
+          testID="top-bar-area"
+        />
+      )}
       <Pressable
         style={styles.back}
         onPress={onBack}

@@ -7,8 +7,7 @@ import { afterNextFrame } from '../common/page_stack';
 import { colors } from '../common/theme';
 import { LottiePlayer, type LottieHandle } from '../component/lottie_player';
 import { useNavigationState } from '../states/navigation';
-import { Homepage } from './homepage';
-import { PersonalCenter } from './personal_center';
+import { buildScreen } from './registry';
 
 const boardTab = 0;
 const publishItem = 1;
@@ -60,7 +59,7 @@ export function IndexPage(): ReactElement {
   return (
     <View style={styles.page} testID="index-page">
       <View style={styles.body} key={navigation.naviNum}>
-        {navigation.naviNum === personalTab ? <PersonalCenter /> : <Homepage />}
+        {buildScreen(navigation.naviNum === personalTab ? 'personalCenter' : 'homepage', undefined)}
       </View>
       <View style={styles.bar} accessibilityRole="tablist">
         <Pressable

@@ -15,12 +15,13 @@ import {
   trackNotices,
 } from '../test_support/notice_timing';
 import { Login } from './login';
+import { registerScreens } from './registry';
+import { registerAllScreens } from './screens';
 
 // The tab host's own pages are not under test here.
-jest.mock('./index', () => {
-  const { createElement } = require('react');
-  const { View: MockView } = require('react-native');
-  return { IndexPage: () => createElement(MockView, { testID: 'index-page' }) };
+beforeAll(() => {
+  registerAllScreens();
+  registerScreens({ index: () => <View testID="index-page" /> });
 });
 
 const secureValues: Map<string, string> = require('expo-secure-store').__values;

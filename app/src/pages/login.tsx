@@ -2,64 +2,27 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 
 import { images } from '../common/assets';
-import { useStyles, type Canvas } from '../common/design_canvas';
-import { pause, showNotice } from '../common/notice';
-import { pageStack, useLayer } from '../common/page_stack';
-import { PreferenceStore } from '../common/preference_store';
-import { callServer, type LoginFlags } from '../common/reply';
-import { SecureStore } from '../common/secure_store';
-import { colors } from '../common/theme';
-import { useAlive } from '../common/use_alive';
-import { DismissKeyboard } from '../component/dismiss_keyboard';
-import { GradientButton } from '../component/gradient_button';
-import { TextLink } from '../component/text_link';
-import { RequestWay } from '../service/service_method';
-import { useNavigationState } from '../states/navigation';
-import { IndexPage } from './index';
 import {
-  AccountInput,
   isValidPassword,
   isValidUserName,
   passwordRule,
-  Register,
   userNameRule,
-} from './register';
-
-interface LoginData {
-  accessToken: string;
-  id: number;
-  userNum: number;
-}
-
-function readLoginData(data: unknown): LoginData | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const { access_token, id, user_num } = data as Record<string, unknown>;
-  if (typeof access_token !== 'string') return null;
-  if (typeof id !== 'number' || !Number.isInteger(id)) return null;
-  if (typeof user_num !== 'number' || !Number.isInteger(user_num)) return null;
-  return { accessToken: access_token, id, userNum: user_num };
-}
-
-/** Writes the whole login state; the remembered password only while the user asked for it. */
-async function saveLoginState(
-  login: LoginData,
-  userName: string,
-  password: string,
-  remember: boolean,
-): Promise<void> {
-  await SecureStore.write('token', login.accessToken);
-  const preferences = await PreferenceStore.open();
-  await preferences.set('userName', userName);
-  await preferences.set('id', login.id);
-  await preferences.set('userNum', login.userNum);
-  if (remember) {
-    await SecureStore.write('pass', password);
-    await preferences.set('isRemember', true);
-  } else {
-    await SecureStore.delete('pass');
-    await preferences.set('isRemember', false);
-  }
-}
+} from '../common/account_rules';
+import { useStyles, type Canvas } from '../common/design_canvas';
+import { noticePause, pause, showNotice } from '../common/notice';
+import { useLayer } from '../common/page_stack';
+import { callServer } from '../common/reply';
+import { colors } from '../common/theme';
+import { useAlive } from '../common/use_alive';
+import { AccountInput } from '../component/account_input';
+import { DismissKeyboard } from '../component/dismiss_keyboard';
+import { GradientButton } from '../component/gradient_button';
+import { TextLink } from '../component/text_link';
+import { login } from '../service/accounts';
+import { unbuildable } from '../service/checked';
+import { readRememberedLogin, saveLogin } from '../states/session';
+import { useNavigationState } from '../states/navigation';
+import { openScreen, replaceWithScreen, type LoginFlags } from './registry';
 
 export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElement {
   const styles = useStyles(makeStyles);
@@ -72,14 +35,11 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
 
   useEffect(() => {
     const _loadStored = async () => {
-      const preferences = await PreferenceStore.open();
-      const storedName = preferences.get('userName');
-      const remembered = preferences.get('isRemember') === true;
-      const storedPass = remembered ? await SecureStore.read('pass') : null;
+      const stored = await readRememberedLogin();
       if (!isAlive()) return;
-      if (storedName !== undefined) setUserName(storedName);
-      if (!remembered) return;
-      if (storedPass !== null) setPassword(storedPass);
+      if (stored.userName !== undefined) setUserName(stored.userName);
+      if (!stored.remember) return;
+      if (stored.password !== undefined) setPassword(stored.password);
       setRemember(true);
     };
     void _loadStored();
@@ -87,7 +47,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
 
   const _goOn = () => {
     if (firstOpenApp === true) {
-      pageStack.replaceAll(<IndexPage />);
+      replaceWithScreen('index', undefined);
       navigation.changeNav(0);
       return;
     }
@@ -102,24 +62,18 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
     const rememberOn = remember;
     if (!isValidUserName(name)) return showNotice(userNameRule);
     if (!isValidPassword(pass)) return showNotice(passwordRule);
-    await callServer(
-      'login',
-      RequestWay.post,
-      { username: name, password: pass },
-      {
-        isAlive,
-        loginExpired: 'notice',
-        onSuccess: async (data) => {
-          // An incomplete reply stores nothing, so no half-written login state is left behind.
-          const login = readLoginData(data);
-          if (!login) return;
-          await saveLoginState(login, name, pass, rememberOn);
-          await showNotice('登录成功');
-          await pause(1050);
-          _goOn();
-        },
+    await callServer(() => login({ username: name, password: pass }), {
+      isAlive,
+      loginExpired: 'notice',
+      onSuccess: async (data) => {
+        // An incomplete reply stores nothing, so no half-written login state is left behind.
+        if (data === unbuildable) return;
+        await saveLogin(data, name, pass, rememberOn);
+        await showNotice('登录成功');
+        await pause(noticePause.short);
+        _goOn();
       },
-    );
+    });
   };
 
   return (
@@ -165,7 +119,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
         />
         <TextLink
           text="注册账户"
-          onPress={() => pageStack.push(<Register />)}
+          onPress={() => openScreen('register', undefined)}
           style={styles.link}
         />
       </View>

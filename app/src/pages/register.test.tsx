@@ -11,9 +11,14 @@ import {
   trackNotices,
 } from '../test_support/notice_timing';
 import { Login } from './login';
+import { registerScreens } from './registry';
+import { registerAllScreens } from './screens';
 
 // Login leads to the tab host, whose pages are not under test here.
-jest.mock('./index', () => ({ IndexPage: () => null }));
+beforeAll(() => {
+  registerAllScreens();
+  registerScreens({ index: () => <></> });
+});
 
 trackNotices();
 

@@ -1,70 +1,22 @@
 import { useState, type ReactElement } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useStyles, type Canvas } from '../common/design_canvas';
-import { pause, showNotice } from '../common/notice';
+import {
+  isValidPassword,
+  isValidUserName,
+  passwordRule,
+  userNameRule,
+} from '../common/account_rules';
+import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
 import { callServer } from '../common/reply';
 import { colors } from '../common/theme';
 import { DismissKeyboard } from '../component/dismiss_keyboard';
 import { GradientButton } from '../component/gradient_button';
 import { TextLink } from '../component/text_link';
-import { RequestWay } from '../service/service_method';
-
-// The account rules that Login checks too.
-export const userNameRule = '请输入8位以内只包含中英文用户名';
-export const passwordRule = '密码不能低于6位';
-
-/** Only the length of a user name is checked; the server judges its characters. */
-export function isValidUserName(name: string): boolean {
-  return name.length >= 1 && name.length <= 8;
-}
-
-export function isValidPassword(password: string): boolean {
-  return password.length >= 6;
-}
-
-const fallbackSuccessText = '注册成功';
-
-/** The server words its own success text; a reply without one still confirms the account. */
-export interface AccountInputProps {
-  label: string;
-  hint: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  /** Hides the characters typed, for passwords. */
-  hidden?: boolean;
-  maxLength?: number;
-}
-
-/** A label over a one-line input, as the Login and Register forms show them. */
-export function AccountInput({
-  label,
-  hint,
-  value,
-  onChangeText,
-  hidden = false,
-  maxLength,
-}: AccountInputProps): ReactElement {
-  const styles = useStyles(makeFieldStyles);
-  return (
-    <>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        style={styles.input}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={hint}
-        placeholderTextColor={colors.paleGrey}
-        secureTextEntry={hidden}
-        maxLength={maxLength}
-        autoCapitalize="none"
-        autoCorrect={false}
-        accessibilityLabel={label}
-      />
-    </>
-  );
-}
+import { AccountInput } from '../component/account_input';
+import { register } from '../service/accounts';
 
 export function Register(): ReactElement {
   const styles = useStyles(makeStyles);
@@ -78,12 +30,13 @@ export function Register(): ReactElement {
     if (!isValidPassword(password)) return showNotice(passwordRule);
     if (repeated !== password) return showNotice('两次密码不一致');
     // The reply is applied even when the user has left meanwhile: the account exists either way.
-    const formData = { username: userName, password, comfirm_password: repeated };
-    await callServer('register', RequestWay.post, formData, {
+    const account = { username: userName, password, comfirm_password: repeated };
+    await callServer(() => register(account), {
       loginExpired: 'notice',
+      // The server words its own success text.
       onSuccess: async (_data, message) => {
-        await showNotice(typeof message === 'string' ? message : fallbackSuccessText);
-        await pause(1100);
+        if (typeof message === 'string') await showNotice(message);
+        await pause(noticePause.long);
         layer.close();
       },
     });
@@ -126,18 +79,6 @@ export function Register(): ReactElement {
     </DismissKeyboard>
   );
 }
-
-const makeFieldStyles = (c: Canvas) => ({
-  label: { width: c.w(622), marginTop: c.h(40), fontSize: c.f(30), color: colors.text },
-  input: {
-    width: c.w(622),
-    height: c.h(88),
-    fontSize: c.f(30),
-    color: colors.text,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-});
 
 const makeStyles = (c: Canvas) => ({
   page: { flex: 1, backgroundColor: colors.white },

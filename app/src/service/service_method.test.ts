@@ -152,7 +152,7 @@ describe('the authorization header', () => {
 });
 
 it('sends nothing for an unknown way and completes with null', async () => {
-  await expect(request('homePage', 3)).resolves.toBeNull();
+  await expect(request('homePage', 3 as RequestWay)).resolves.toBeNull();
   expect(fetched).toEqual([]);
   expect(seen).toEqual([]);
 });

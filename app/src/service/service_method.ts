@@ -2,8 +2,8 @@ import { SecureStore } from '../common/secure_store';
 import { serverBase } from './server_host';
 
 /** 1: GET with the parameters in the query; 2: POST with the parameters as a JSON body. */
-export type RequestWay = number;
 export const RequestWay = { get: 1, post: 2 } as const;
+export type RequestWay = (typeof RequestWay)[keyof typeof RequestWay];
 
 export type FormData = Record<string, unknown>;
 

@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { View } from 'react-native';
 
 import { PreferenceStore, type Preferences } from '../common/preference_store';
-import { registerLoginPage } from '../common/reply';
+import { registerAllScreens } from '../pages/screens';
+import { registerScreens } from '../pages/registry';
 import { trackNotices } from './notice_timing';
 
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
@@ -17,9 +18,10 @@ export function setUpScreenTests(): void {
   beforeEach(async () => {
     await AsyncStorage.clear();
     secureValues.clear();
-    registerLoginPage((flags) => (
-      <View testID="login-page" accessibilityLabel={JSON.stringify(flags)} />
-    ));
+    registerAllScreens();
+    registerScreens({
+      login: (flags) => <View testID="login-page" accessibilityLabel={JSON.stringify(flags)} />,
+    });
   });
 }
 

@@ -4,7 +4,6 @@ import { View } from 'react-native';
 import Toast from 'react-native-root-toast';
 
 import { pageStack } from '../../common/page_stack';
-import { registerLoginPage } from '../../common/reply';
 import { renderStack } from '../../test_support/app_harness';
 import { fakeServer, type Reply } from '../../test_support/fake_server';
 import {
@@ -14,14 +13,13 @@ import {
   trackNotices,
 } from '../../test_support/notice_timing';
 import { Login } from '../login';
+import { registerScreens } from '../registry';
 import { EditPassword } from './edit_password';
-
-// Login leads to the tab host, whose pages are not under test here.
-jest.mock('../index', () => ({ IndexPage: () => null }));
 
 trackNotices();
 
-beforeAll(() => registerLoginPage((flags) => <Login {...flags} />));
+// Login leads to the tab host, whose pages are not under test here.
+beforeAll(() => registerScreens({ login: (flags) => <Login {...flags} />, index: () => <View /> }));
 
 beforeEach(async () => {
   await AsyncStorage.clear();

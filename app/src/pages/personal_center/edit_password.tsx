@@ -2,16 +2,16 @@ import { useState, type ReactElement } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { useStyles, type Canvas } from '../../common/design_canvas';
-import { pause, showNotice } from '../../common/notice';
-import { pageStack, useLayer } from '../../common/page_stack';
+import { isValidPassword } from '../../common/account_rules';
+import { noticePause, pause, showNotice } from '../../common/notice';
+import { useLayer } from '../../common/page_stack';
 import { callServer } from '../../common/reply';
 import { colors, fonts } from '../../common/theme';
 import { DismissKeyboard } from '../../component/dismiss_keyboard';
 import { GradientButton } from '../../component/gradient_button';
 import { TopBar } from '../../component/top_bar';
-import { RequestWay } from '../../service/service_method';
-import { Login } from '../login';
-import { isValidPassword } from '../register';
+import { editPassword } from '../../service/accounts';
+import { openScreen } from '../registry';
 
 const passwordMaxLength = 16;
 
@@ -55,24 +55,19 @@ export function EditPassword(): ReactElement {
     if (!isValidPassword(newPassword)) return showNotice('请输入6位及其以上密码');
     if (repeated !== newPassword) return showNotice('重复密码与新密码不一致');
     // The outcome is shown even when the user has left meanwhile: the password may have changed.
-    await callServer(
-      'editPassword',
-      RequestWay.post,
-      { old: oldPassword, new: newPassword },
-      {
-        withLoading: true,
-        onSuccess: async () => {
-          await showNotice('修改成功');
-          await pause(1050);
-          pageStack.push(<Login firstOpenApp />);
-        },
+    await callServer(() => editPassword({ old: oldPassword, new: newPassword }), {
+      withLoading: true,
+      onSuccess: async () => {
+        await showNotice('修改成功');
+        await pause(noticePause.short);
+        openScreen('login', { firstOpenApp: true });
       },
-    );
+    });
   };
 
   return (
     <View style={styles.page} testID="edit-password-page">
-      <TopBar title="修改密码" onBack={() => layer.close()} />
+      <TopBar title="修改密码" onBack={() => layer.close()} wholeBarCloses />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         <DismissKeyboard style={styles.column}>
           <PasswordInput

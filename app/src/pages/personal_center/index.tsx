@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import {
   Image,
   ImageBackground,
@@ -9,28 +9,23 @@ import {
 } from 'react-native';
 
 import { images } from '../../common/assets';
-import { CheckToken } from '../../common/check_token';
 import { useStyles, type Canvas } from '../../common/design_canvas';
-import { pause, showNotice } from '../../common/notice';
-import { pageStack } from '../../common/page_stack';
-import { PreferenceStore } from '../../common/preference_store';
+import { noticePause, pause, showNotice } from '../../common/notice';
 import { callServer } from '../../common/reply';
 import { colors, fonts } from '../../common/theme';
 import { useAlive } from '../../common/use_alive';
 import { ConfirmDialog } from '../../component/confirm_dialog';
 import { openDialog } from '../../component/dialog_flow';
-import { RequestWay } from '../../service/service_method';
-import { Login } from '../login';
-import { EditPassword } from './edit_password';
-import { ManageStaff } from './manage_staff';
-import { TaskClassify } from './task_classify';
 import { IconButton } from '../../component/icon_button';
+import { logout } from '../../service/accounts';
+import { readSession, useSession } from '../../states/session';
+import { openScreen, replaceWithScreen } from '../registry';
 
 interface Entry {
   title: string;
   subtitle: string;
   icon: ImageSourcePropType;
-  page: () => ReactElement;
+  screen: 'taskClassify' | 'manageStaff' | 'editPassword';
 }
 
 const entries = {
@@ -38,19 +33,19 @@ const entries = {
     title: '任务分类',
     subtitle: '快速编辑任务标题',
     icon: images.categoriesCard,
-    page: () => <TaskClassify />,
+    screen: 'taskClassify',
   },
   members: {
     title: '成员管理',
     subtitle: '管理组织成员',
     icon: images.membersCard,
-    page: () => <ManageStaff />,
+    screen: 'manageStaff',
   },
   password: {
     title: '修改密码',
     subtitle: '修改登陆密码',
     icon: images.passwordCard,
-    page: () => <EditPassword />,
+    screen: 'editPassword',
   },
 } satisfies Record<string, Entry>;
 
@@ -58,41 +53,36 @@ const entries = {
 export function PersonalCenter(): ReactElement {
   const styles = useStyles(makeStyles);
   const isAlive = useAlive();
-  const [userName, setUserName] = useState('');
-  const [userNum, setUserNum] = useState('');
-
-  useEffect(() => {
-    void PreferenceStore.open().then((store) => {
-      if (!isAlive()) return;
-      setUserName(store.get('userName') ?? '');
-      setUserNum(String(store.get('userNum') ?? ''));
-    });
-  }, [isAlive]);
+  const session = useSession();
+  const userName = session?.userName ?? '';
+  const userNum = String(session?.userNum ?? '');
 
   // Without a stored token the management page is not opened; Login is, so the user can get one.
   const _openEntry = async (entry: Entry) => {
-    const hasToken = await new CheckToken().check();
-    if (isAlive()) pageStack.push(hasToken ? entry.page() : <Login />);
+    const { hasToken } = await readSession();
+    if (!isAlive()) return;
+    if (hasToken) openScreen(entry.screen, undefined);
+    else openScreen('login', {});
   };
 
   // Applied even if the tab was left meanwhile: the server has ended the session by then.
   const _logout = () =>
-    callServer('logout', RequestWay.get, undefined, {
+    callServer(logout, {
       withLoading: true,
       onSuccess: async () => {
         await showNotice('退出登录成功');
-        await pause(1050);
-        pageStack.replaceAll(<Login firstOpenApp />);
+        await pause(noticePause.short);
+        replaceWithScreen('login', { firstOpenApp: true });
       },
     });
 
   const _confirmLogout = () =>
-    openDialog((close) => (
+    openDialog((dialog) => (
       <ConfirmDialog
         question="确定要退出登录?"
         confirmText="确认"
         onConfirm={() => {
-          close();
+          dialog.close();
           void _logout();
         }}
       />

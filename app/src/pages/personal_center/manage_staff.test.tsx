@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { pageStack } from '../../common/page_stack';
-import type { MemberRecord } from '../../component/member_records';
+import type { MemberRecord } from '../../service/members';
 import {
   advance,
   advanceToAfterNotice,

@@ -1,22 +1,24 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, Text, View } from 'react-native';
 
 import { images } from '../../common/assets';
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { pageStack, useLayer, type MenuAnchor } from '../../common/page_stack';
+import { noticePause } from '../../common/notice';
 import { callServer } from '../../common/reply';
 import { colors } from '../../common/theme';
 import { useAlive } from '../../common/use_alive';
 import { useAddMemberDialog } from '../../component/add_member_dialog';
 import { ConfirmDialog } from '../../component/confirm_dialog';
-import { closeAfterNotice, openDialog } from '../../component/dialog_flow';
+import { closeAfterNotice, openDialog, type DialogRef } from '../../component/dialog_flow';
+import { IconButton } from '../../component/icon_button';
 import { Loading } from '../../component/loading';
-import { isMemberList, type MemberRecord } from '../../component/member_records';
 import { MemberRow } from '../../component/member_row';
 import { TextLink } from '../../component/text_link';
 import { TopBar } from '../../component/top_bar';
-import { RequestWay } from '../../service/service_method';
-import { IconButton } from '../../component/icon_button';
+import { unbuildable } from '../../service/checked';
+import { deleteMember, type MemberRecord } from '../../service/members';
+import { useMemberList } from '../../states/member_list';
 
 // Logical pixels, not design units: against the right edge, just under the top bar.
 const menuAnchor: MenuAnchor = { left: 500, top: 76, right: 10, bottom: 0 };
@@ -26,55 +28,38 @@ export function ManageStaff(): ReactElement {
   const styles = useStyles(makeStyles);
   const layer = useLayer();
   const isAlive = useAlive();
-  const [staffList, setStaffList] = useState<MemberRecord[] | 'unbuildable'>([]);
+  const { members: staffList, reload } = useMemberList([]);
   const [manageMode, setManageMode] = useState(false);
-
-  const _getAllMember = useCallback(
-    () =>
-      callServer('getAllMember', RequestWay.get, undefined, {
-        isAlive,
-        onSuccess: (data) => setStaffList(isMemberList(data) ? data : 'unbuildable'),
-      }),
-    [isAlive],
-  );
+  const _getAllMember = () => void reload();
 
   const openAddMember = useAddMemberDialog({
-    pauseMs: 1100,
-    closeTopOnExpiry: 1,
+    pauseMs: noticePause.long,
+    closeBelowOnExpiry: [],
     reload: _getAllMember,
   });
 
-  useEffect(() => {
-    void _getAllMember();
-  }, [_getAllMember]);
-
-  const _deleteMember = (member: MemberRecord, closeConfirm: () => void) =>
-    callServer(
-      'deleteMember',
-      RequestWay.post,
-      { id: member.id },
-      {
-        withLoading: true,
-        isAlive,
-        loginExpired: { closeTop: 1 },
-        onSuccess: () =>
-          closeAfterNotice({
-            notice: '删除成功',
-            pauseMs: 1100,
-            closeDialog: closeConfirm,
-            reload: _getAllMember,
-            isAlive,
-          }),
-      },
-    );
+  const _deleteMember = (member: MemberRecord, dialog: DialogRef) =>
+    callServer(() => deleteMember({ id: member.id }), {
+      withLoading: true,
+      isAlive,
+      loginExpired: { close: [dialog] },
+      onSuccess: () =>
+        closeAfterNotice({
+          notice: '删除成功',
+          pauseMs: noticePause.long,
+          dialog,
+          reload: _getAllMember,
+          isAlive,
+        }),
+    });
 
   const _deletePop = (member: MemberRecord) =>
-    openDialog((close) => (
+    openDialog((dialog) => (
       <ConfirmDialog
         question="确定要删除成员:"
         name={member.username}
         confirmText="确认删除"
-        onConfirm={() => void _deleteMember(member, close)}
+        onConfirm={() => void _deleteMember(member, dialog)}
       />
     ));
 
@@ -100,7 +85,7 @@ export function ManageStaff(): ReactElement {
           />
         }
       />
-      {staffList === 'unbuildable' ? (
+      {staffList === unbuildable ? (
         <View style={styles.loading}>
           <Loading />
         </View>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { pageStack } from '../../common/page_stack';
-import type { TaskCategory } from '../../component/member_records';
+import type { TaskCategory } from '../../service/categories';
 import {
   advance,
   advanceToAfterNotice,

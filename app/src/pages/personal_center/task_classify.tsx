@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { images } from '../../common/assets';
 import { useStyles, type Canvas } from '../../common/design_canvas';
-import { showNotice } from '../../common/notice';
+import { noticePause, showNotice } from '../../common/notice';
 import { useLayer } from '../../common/page_stack';
 import { callServer } from '../../common/reply';
 import { useOwnedTextField } from '../../common/text_field';
@@ -11,17 +11,16 @@ import { colors } from '../../common/theme';
 import { useAlive } from '../../common/use_alive';
 import { AddDialog } from '../../component/add_dialog';
 import { ConfirmDialog } from '../../component/confirm_dialog';
-import { closeAfterNotice, openDialog } from '../../component/dialog_flow';
+import { closeAfterNotice, openDialog, type DialogRef } from '../../component/dialog_flow';
 import { DismissKeyboard } from '../../component/dismiss_keyboard';
 import { Loading } from '../../component/loading';
-import { isCategoryList, type TaskCategory } from '../../component/member_records';
 import { TopBar } from '../../component/top_bar';
-import { RequestWay } from '../../service/service_method';
+import { addTaskType, deleteTaskType, type TaskCategory } from '../../service/categories';
+import { unbuildable } from '../../service/checked';
+import { useCategoryList } from '../../states/category_list';
 
 const maxTitleLength = 4;
-const pauseMs = 1100;
-// An add or a delete that meets an expired login closes its dialog before Login opens.
-const closeDialogOnExpiry = { closeTop: 1 };
+const pauseMs = noticePause.long;
 
 /** The task categories: add one, and delete them in manage mode. */
 export function TaskClassify(): ReactElement {
@@ -29,92 +28,71 @@ export function TaskClassify(): ReactElement {
   const layer = useLayer();
   const isAlive = useAlive();
   const newCategoryText = useOwnedTextField();
-  const [categoryList, setCategoryList] = useState<TaskCategory[] | 'unbuildable'>([]);
+  const { categories: categoryList, reload } = useCategoryList();
   const [manageMode, setManageMode] = useState(false);
+  const _getTaskList = () => void reload();
 
-  const _getTaskList = useCallback(
-    () =>
-      callServer('getAllTaskType', RequestWay.get, undefined, {
-        isAlive,
-        onSuccess: (data) => setCategoryList(isCategoryList(data) ? data : 'unbuildable'),
-      }),
-    [isAlive],
-  );
-
-  useEffect(() => {
-    void _getTaskList();
-  }, [_getTaskList]);
-
-  const _addTaskType = (title: string, closeDialog: () => void) =>
-    callServer(
-      'addTaskType',
-      RequestWay.post,
-      { title },
-      {
-        withLoading: true,
-        isAlive,
-        loginExpired: closeDialogOnExpiry,
-        onSuccess: () => {
-          newCategoryText.clear();
-          return closeAfterNotice({
-            notice: '添加成功',
-            pauseMs,
-            closeDialog,
-            reload: _getTaskList,
-            isAlive,
-          });
-        },
+  // An add or a delete that meets an expired login closes its dialog before Login opens.
+  const _addTaskType = (title: string, dialog: DialogRef) =>
+    callServer(() => addTaskType({ title }), {
+      withLoading: true,
+      isAlive,
+      loginExpired: { close: [dialog] },
+      onSuccess: () => {
+        newCategoryText.clear();
+        return closeAfterNotice({
+          notice: '添加成功',
+          pauseMs,
+          dialog,
+          reload: _getTaskList,
+          isAlive,
+        });
       },
-    );
+    });
 
-  const _checkAdd = (closeDialog: () => void) => {
+  const _checkAdd = (dialog: DialogRef) => {
     // Counted in UTF-16 code units, one per Chinese character; the text is sent untrimmed.
     const title = newCategoryText.value;
     if (title.length < 1 || title.length > maxTitleLength) {
       void showNotice('请输入4位以内任务分类名');
       return;
     }
-    void _addTaskType(title, closeDialog);
+    void _addTaskType(title, dialog);
   };
 
-  const _deleteTaskType = (id: number, closeDialog: () => void) =>
-    callServer(
-      'deleteTaskType',
-      RequestWay.post,
-      { id },
-      {
-        withLoading: true,
-        isAlive,
-        loginExpired: closeDialogOnExpiry,
-        onSuccess: () =>
-          closeAfterNotice({
-            notice: '删除成功',
-            pauseMs,
-            closeDialog,
-            reload: _getTaskList,
-            isAlive,
-          }),
-      },
-    );
+  const _deleteTaskType = (id: number, dialog: DialogRef) =>
+    callServer(() => deleteTaskType({ id }), {
+      withLoading: true,
+      isAlive,
+      loginExpired: { close: [dialog] },
+      onSuccess: () =>
+        closeAfterNotice({
+          notice: '删除成功',
+          pauseMs,
+          dialog,
+          reload: _getTaskList,
+          isAlive,
+        }),
+    });
 
   const _addTypePop = () =>
-    openDialog((close) => (
+    openDialog((dialog) => (
       <AddDialog
         title="添加分类"
         field={newCategoryText}
         hint="最多输入4个字"
         maxLength={25}
-        onConfirm={() => _checkAdd(close)}
+        onConfirm={() => _checkAdd(dialog)}
       />
     ));
 
   const _deletePop = (category: TaskCategory) =>
-    openDialog((close) => (
+    openDialog((dialog) => (
       <ConfirmDialog
         question="确定要删除分类:"
         name={category.title}
         confirmText="确认删除"
-        onConfirm={() => void _deleteTaskType(category.id, close)}
+        onConfirm={() => void _deleteTaskType(category.id, dialog)}
       />
     ));
 
@@ -125,6 +103,7 @@ export function TaskClassify(): ReactElement {
       <TopBar
         title="任务分类"
         onBack={() => layer.close()}
+        wholeBarCloses
         right={
           <Pressable
             onPress={() => setManageMode((on) => !on)}
@@ -137,7 +116,7 @@ export function TaskClassify(): ReactElement {
         }
       />
       <DismissKeyboard style={styles.body}>
-        {categoryList === 'unbuildable' ? (
+        {categoryList === unbuildable ? (
           <View style={styles.loading}>
             <Loading />
           </View>

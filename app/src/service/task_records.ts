@@ -1,0 +1,66 @@
+import { checkList, isInteger, isObject, isPresent, unbuildable, type Checked } from './checked';
+
+/** One task as the board and the completed list show it. */
+export interface TaskSummary {
+  task_id: number;
+  task_title: string;
+  /** The title of the task's category. */
+  task_type: string;
+  /** Shown through its text form. */
+  task_time: unknown;
+  /** Pending rows: who handed the task over; completed list: the publisher. */
+  username?: string;
+  /** In-progress rows: how many people are assigned, shown through its text form. */
+  doing_num?: unknown;
+  /** In-progress rows: 0 means unread. */
+  is_read?: number;
+  /** Completed list: who finished it, shown through its text form. */
+  executor?: unknown;
+}
+
+/** Which keys a row reads depends on where it is shown. */
+export type RowKind = 'newFinish' | 'pending' | 'doing' | 'completed';
+
+const extraKeys: Record<RowKind, (row: Record<string, unknown>) => boolean> = {
+  newFinish: () => true,
+  pending: (row) => typeof row.username === 'string',
+  doing: (row) => isPresent(row.doing_num) && isInteger(row.is_read),
+  completed: (row) => typeof row.username === 'string' && isPresent(row.executor),
+};
+
+function rowCheck(kind: RowKind) {
+  return (value: unknown): value is TaskSummary =>
+    isObject(value) &&
+    isInteger(value.task_id) &&
+    typeof value.task_title === 'string' &&
+    typeof value.task_type === 'string' &&
+    isPresent(value.task_time) &&
+    String(value.task_time).length >= 5 &&
+    extraKeys[kind](value);
+}
+
+/** A row's date: the text form without the year and its dash, every "-" as "/". */
+export function rowDate(taskTime: unknown): string {
+  return String(taskTime).slice(5).replaceAll('-', '/');
+}
+
+/** The board's three sections, each checked on its own so one bad row hides only its section. */
+export interface Board {
+  newFinish: Checked<TaskSummary[]>;
+  pending: Checked<TaskSummary[]>;
+  doing: Checked<TaskSummary[]>;
+}
+
+export function readBoard(data: unknown): Checked<Board> {
+  const lists = isObject(data) ? data : {};
+  return {
+    newFinish: checkList(lists.new_finish_task, rowCheck('newFinish')),
+    pending: checkList(lists.pending_task, rowCheck('pending')),
+    doing: checkList(lists.doing_task, rowCheck('doing')),
+  };
+}
+
+/** The completed list stands in the reply's "data" "data". */
+export function readCompletedList(data: unknown): Checked<TaskSummary[]> {
+  return isObject(data) ? checkList(data.data, rowCheck('completed')) : unbuildable;
+}

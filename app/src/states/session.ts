@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+
+import { CheckToken } from '../common/check_token';
+import { PreferenceStore } from '../common/preference_store';
+import { SecureStore } from '../common/secure_store';
+import type { LoginData } from '../service/accounts';
+
+/** Who is logged in on this device, as stored by the last login. */
+export interface Session {
+  hasToken: boolean;
+  id?: number;
+  userName?: string;
+  userNum?: number;
+}
+
+export async function readSession(): Promise<Session> {
+  const [store, hasToken] = await Promise.all([PreferenceStore.open(), new CheckToken().check()]);
+  return {
+    hasToken,
+    id: store.get('id'),
+    userName: store.get('userName'),
+    userNum: store.get('userNum'),
+  };
+}
+
+/** The stored session, read once when the component is created; null until it has arrived. */
+export function useSession(): Session | null {
+  const [session, setSession] = useState<Session | null>(null);
+  useEffect(() => {
+    let alive = true;
+    readSession().then(
+      (read) => alive && setSession(read),
+      // A store that cannot be read leaves the session unknown.
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return session;
+}
+
+/** Writes the whole login state; the remembered password only while the user asked for it. */
+export async function saveLogin(
+  login: LoginData,
+  userName: string,
+  password: string,
+  remember: boolean,
+): Promise<void> {
+  await SecureStore.write('token', login.accessToken);
+  const store = await PreferenceStore.open();
+  await store.set('userName', userName);
+  await store.set('id', login.id);
+  await store.set('userNum', login.userNum);
+  if (remember) {
+    await SecureStore.write('pass', password);
+    await store.set('isRemember', true);
+  } else {
+    await SecureStore.delete('pass');
+    await store.set('isRemember', false);
+  }
+}
+
+/** What Login fills in: the last user name, and the password while "记住密码" is on. */
+export async function readRememberedLogin(): Promise<{
+  userName?: string;
+  password?: string;
+  remember: boolean;
+}> {
+  const store = await PreferenceStore.open();
+  const userName = store.get('userName');
+  if (store.get('isRemember') !== true) return { userName, remember: false };
+  const password = (await SecureStore.read('pass')) ?? undefined;
+  return { userName, password, remember: true };
+}
+
+/** Answers whether the app has been started before, and records that it now has. */
+export async function takeStartedBefore(): Promise<boolean> {
+  const store = await PreferenceStore.open();
+  if (store.get('isFirst') === true) return true;
+  await store.set('isFirst', true);
+  return false;
+}
