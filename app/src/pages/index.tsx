@@ -80,8 +80,10 @@ export function IndexPage(): ReactElement {
         <Pressable
           style={styles.item}
           onPress={() => _onTap(publishItem)}
-          accessibilityRole="button"
+          // Item 1 of the bar: a tab list holds only tabs; it is never the selected one.
+          accessibilityRole="tab"
           accessibilityLabel="发布任务"
+          aria-selected={false}
         >
           <View style={styles.publishPill}>
             <Image source={images.publish} style={styles.publishImage} />
