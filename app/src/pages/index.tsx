@@ -7,7 +7,7 @@ import { afterNextFrame } from '../common/page_stack';
 import { colors } from '../common/theme';
 import { LottiePlayer, type LottieHandle } from '../component/lottie_player';
 import { useNavigationState } from '../states/navigation';
-import { buildScreen } from './registry';
+import { buildScreen, openScreen } from './registry';
 
 const boardTab = 0;
 const publishItem = 1;
@@ -46,7 +46,7 @@ export function IndexPage(): ReactElement {
     navigation.isClickTopIcon(false);
     if (index === navigation.naviNum) return;
     if (index === publishItem) {
-      // The publish screen arrives with the task endpoints; until then this item opens nothing.
+      openScreen('publicPage', undefined);
       return;
     }
     navigation.changeNav(index);
