@@ -19,6 +19,10 @@ export const images = {
   noMembers: require('../../images/1.0/img_zanwuchengyuan.png'),
   timelineNodePending: require('../../images/1.0/ic_weiwancheng_jiedian.png'),
   timelineNodeDone: require('../../images/1.0/ic_yiwancheng_jiedian.png'),
+  stepPending: require('../../images/1.0/ic_weiwancheng.png'),
+  stepDone: require('../../images/1.0/ic_yiwancheng.png'),
+  chainFolded: require('../../images/1.0/ic_weizhankai.png'),
+  chainUnfolded: require('../../images/1.0/ic_zhankai.png'),
 } as const;
 
 export const animations = {
