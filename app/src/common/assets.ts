@@ -15,6 +15,8 @@ export const images = {
   membersCard: require('../../images/1.0/ic_lianxiren.png'),
   passwordCard: require('../../images/1.0/ic_xiugaimima.png'),
   publish: require('../../images/1.0/ic_pub.jpg'),
+  publishBand: require('../../images/1.0/bg_fabu.png'),
+  dropDown: require('../../images/1.0/ic_xiala.png'),
   personalStatic: require('../../images/1.0/ic_geren.jpg'),
   noMembers: require('../../images/1.0/img_zanwuchengyuan.png'),
   timelineNodePending: require('../../images/1.0/ic_weiwancheng_jiedian.png'),
