@@ -19,6 +19,7 @@ export const images = {
   dropDown: require('../../images/1.0/ic_xiala.png'),
   personalStatic: require('../../images/1.0/ic_geren.jpg'),
   noMembers: require('../../images/1.0/img_zanwuchengyuan.png'),
+  noTasks: require('../../images/1.0/img_zanwurengwu.png'),
   timelineNodePending: require('../../images/1.0/ic_weiwancheng_jiedian.png'),
   timelineNodeDone: require('../../images/1.0/ic_yiwancheng_jiedian.png'),
   stepPending: require('../../images/1.0/ic_weiwancheng.png'),
