@@ -6,6 +6,7 @@ import { EditPassword } from './personal_center/edit_password';
 import { PersonalCenter } from './personal_center';
 import { ManageStaff } from './personal_center/manage_staff';
 import { TaskClassify } from './personal_center/task_classify';
+import { PublicPage } from './public_page';
 import { Register } from './register';
 
 /** Every screen by name; called once at start-up, before the first screen opens. */
@@ -19,5 +20,6 @@ export function registerAllScreens(): void {
     editPassword: () => <EditPassword />,
     manageStaff: () => <ManageStaff />,
     taskClassify: () => <TaskClassify />,
+    publicPage: () => <PublicPage />,
   });
 }

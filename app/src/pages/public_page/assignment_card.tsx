@@ -1,0 +1,108 @@
+import type { ReactElement } from 'react';
+import { Pressable, Text, TextInput, View } from 'react-native';
+
+import { useStyles, type Canvas } from '../../common/design_canvas';
+import { colors } from '../../common/theme';
+import type { AssignmentEntry } from '../../service/tasks';
+import { hasMember } from './assignment_chain';
+
+export interface AssignmentCardProps {
+  entry: AssignmentEntry;
+  /** Position in the chain, counted from 1: the card's test id. */
+  position: number;
+  removable: boolean;
+  onChangeContent: (text: string) => void;
+  onAssign: () => void;
+  onRemove: () => void;
+}
+
+const contentLines = 4;
+
+/** One assignment: what is to be done, who does it, and its removal. */
+export function AssignmentCard({
+  entry,
+  position,
+  removable,
+  onChangeContent,
+  onAssign,
+  onRemove,
+}: AssignmentCardProps): ReactElement {
+  const styles = useStyles(makeStyles);
+  const assigned = hasMember(entry);
+  const assignText = assigned ? `指派:${entry.username}` : '+ 指派人员';
+  return (
+    <View style={styles.card} testID={`assignment-${position}`}>
+      <TextInput
+        style={styles.content}
+        value={entry.task_content}
+        onChangeText={onChangeContent}
+        placeholder="请输入指派内容"
+        placeholderTextColor={colors.grey}
+        multiline
+        numberOfLines={contentLines}
+        textAlignVertical="top"
+        accessibilityLabel="请输入指派内容"
+      />
+      <View style={styles.buttons}>
+        <Pressable
+          style={[styles.button, assigned ? styles.assigned : styles.unassigned]}
+          onPress={onAssign}
+          accessibilityRole="button"
+          accessibilityLabel={assignText}
+        >
+          <Text style={assigned ? styles.assignedText : styles.unassignedText}>{assignText}</Text>
+        </Pressable>
+        {removable && (
+          <Pressable
+            style={[styles.button, styles.remove]}
+            onPress={onRemove}
+            accessibilityRole="button"
+            accessibilityLabel="删除"
+          >
+            <Text style={styles.removeText}>删除</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const makeStyles = (c: Canvas) => {
+  const lineHeight = c.f(42);
+  const button = {
+    height: c.h(56),
+    paddingHorizontal: c.w(24),
+    borderRadius: c.h(28),
+    borderWidth: 1,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  };
+  return {
+    card: {
+      marginTop: c.h(24),
+      padding: c.w(24),
+      backgroundColor: colors.fieldBackground,
+      borderRadius: c.w(12),
+    },
+    content: {
+      height: lineHeight * contentLines,
+      padding: 0,
+      fontSize: c.f(28),
+      lineHeight,
+      color: colors.text,
+    },
+    buttons: {
+      marginTop: c.h(16),
+      flexDirection: 'row' as const,
+      justifyContent: 'flex-end' as const,
+      columnGap: c.w(20),
+    },
+    button,
+    assigned: { backgroundColor: colors.themeBlue, borderColor: colors.themeBlue },
+    unassigned: { backgroundColor: colors.white, borderColor: colors.themeBlue },
+    remove: { backgroundColor: colors.white, borderColor: colors.grey },
+    assignedText: { fontSize: c.f(26), color: colors.white },
+    unassignedText: { fontSize: c.f(26), color: colors.themeBlue },
+    removeText: { fontSize: c.f(26), color: colors.grey },
+  };
+};
