@@ -14,6 +14,11 @@ export const colors = {
   paleGrey: '#BEC1CA',
   line: '#EEEEEE',
   fieldBackground: '#F3F5F9',
+  boardBackground: '#F5F8FC',
+  // Grey text on the board's tinted background, dark enough there (4.7:1).
+  greyOnTint: '#707070',
+  // The labels' blue (#6484FF) darkened just enough for small white text (4.6:1).
+  tagBlue: '#4A6AF0',
   white: '#FFFFFF',
   backdrop: 'rgba(0, 0, 0, 0.5)',
 };
