@@ -155,6 +155,67 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_task_people': {
+    // Who is in which task, kept with every change of the flow, so that a user's
+    // board and lists read that user's rows only, never every task.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('task_people')
+        .addColumn('user_id', 'integer', (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('task_id', 'integer', (col) =>
+          col.notNull().references('tasks.id').onDelete('cascade'),
+        )
+        .addColumn('initiated', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('took_part', 'integer', (col) => col.notNull().defaultTo(0))
+        // The task's finishing time, copied here for the indexes below.
+        .addColumn('finished_at', 'text')
+        .addColumn('finish_seen_at', 'text')
+        .addPrimaryKeyConstraint('task_people_pk', ['user_id', 'task_id'])
+        // Secondary indexes then carry task_id, which orders ties.
+        .modifyEnd(sql`without rowid`)
+        .execute();
+      await db.schema
+        .createIndex('task_people_by_finish')
+        .on('task_people')
+        .columns(['user_id', 'finished_at'])
+        .execute();
+      await db.schema
+        .createIndex('task_people_unseen')
+        .on('task_people')
+        .columns(['user_id', 'finished_at'])
+        .where(sql.ref('finish_seen_at'), 'is', null)
+        .execute();
+      await db.schema.createIndex('task_people_task').on('task_people').column('task_id').execute();
+      await db.schema
+        .alterTable('tasks')
+        .addColumn('people_num', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+
+      await sql`
+        insert into task_people (user_id, task_id, initiated, took_part, finished_at, finish_seen_at)
+        select person.user_id, person.task_id, max(person.initiated), max(person.took_part),
+               tasks.finished_at, task_reads.finish_seen_at
+        from (
+          select initiator_id as user_id, id as task_id, 1 as initiated, 0 as took_part from tasks
+          union all
+          select executor_id, task_id, 0, 1 from task_steps
+        ) as person
+        join tasks on tasks.id = person.task_id
+        left join task_reads
+          on task_reads.user_id = person.user_id and task_reads.task_id = person.task_id
+        group by person.user_id, person.task_id
+      `.execute(db);
+      await sql`
+        update tasks set people_num =
+          (select count(*) from task_people
+           where task_people.task_id = tasks.id and task_people.took_part = 1)
+      `.execute(db);
+      // The seen mark now lives with the person's row.
+      await db.schema.alterTable('task_reads').dropColumn('finish_seen_at').execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; already applied migrations are skipped. */

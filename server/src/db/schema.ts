@@ -45,6 +45,8 @@ export interface TasksTable {
   updated_at: Timestamp;
   finished_at: Timestamp | null;
   finished_by: number | null;
+  /** Distinct people assigned so far. */
+  people_num: Generated<number>;
 }
 
 /**
@@ -74,6 +76,16 @@ export interface TaskReadsTable {
   task_id: number;
   /** When the user last opened the task. */
   read_at: Timestamp | null;
+}
+
+/** One row per person in a task: its initiator and everyone who holds or held a step. */
+export interface TaskPeopleTable {
+  user_id: number;
+  task_id: number;
+  initiated: Generated<number>;
+  took_part: Generated<number>;
+  /** A copy of the task's finishing time. */
+  finished_at: Timestamp | null;
   /** When the user dismissed the finished task from the board. */
   finish_seen_at: Timestamp | null;
 }
@@ -102,5 +114,6 @@ export interface Database {
   tasks: TasksTable;
   task_steps: TaskStepsTable;
   task_reads: TaskReadsTable;
+  task_people: TaskPeopleTable;
   push_outbox: PushOutboxTable;
 }

@@ -26,3 +26,35 @@ test('a month of the zone spans its local midnights, across DST and year ends', 
     assert.deepEqual(monthRange(year, month, zone), { from, until }, `${year}-${month} ${zone}`);
   }
 });
+
+test('formats every second around offset changes as the zone database does', () => {
+  const reference = (instant: number, timeZone: string) => {
+    const parts = new Intl.DateTimeFormat('sv-SE', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date(instant));
+    return parts;
+  };
+  // Summer time on and off, half-hour shifts (Lord Howe), quarter-hour offsets (Kathmandu).
+  const changes: [string, string][] = [
+    ['Europe/Berlin', '2025-03-30T01:00:00Z'],
+    ['Europe/Berlin', '2025-10-26T01:00:00Z'],
+    ['America/New_York', '2025-11-02T06:00:00Z'],
+    ['Australia/Lord_Howe', '2025-04-05T15:00:00Z'],
+    ['Asia/Kathmandu', '2025-06-01T00:00:00Z'],
+  ];
+  for (const [zone, at] of changes) {
+    const middle = Date.parse(at);
+    for (let offset = -3600_000; offset <= 3600_000; offset += 7_001) {
+      const instant = middle + offset;
+      const iso = new Date(instant).toISOString();
+      assert.equal(formatTaskTime(iso, zone), reference(instant, zone), `${iso} in ${zone}`);
+    }
+  }
+});

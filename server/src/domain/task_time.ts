@@ -45,10 +45,39 @@ function wallClock(instant: Date, timeZone: string): WallClock {
   };
 }
 
+// Zone offsets change only on quarter hours, so one Intl look-up serves every
+// instant of the same quarter hour; a board of thousands of rows needs a few.
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const OFFSETS_KEPT = 100_000;
+const offsetCache = new Map<string, Map<number, number>>();
+
+function cachedOffsetMs(instant: number, timeZone: string): number {
+  let zone = offsetCache.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsetCache.set(timeZone, zone);
+  }
+  const quarter = Math.floor(instant / QUARTER_HOUR_MS);
+  let offset = zone.get(quarter);
+  if (offset === undefined) {
+    if (zone.size >= OFFSETS_KEPT) zone.clear();
+    offset = zoneOffsetMs(quarter * QUARTER_HOUR_MS, timeZone);
+    zone.set(quarter, offset);
+  }
+  return offset;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
 /** "YYYY-MM-DD HH:MM:SS" in the given zone. */
 export function formatTaskTime(iso: string, timeZone: string): string {
-  const { year, month, day, hour, minute, second } = wallClock(new Date(iso), timeZone);
-  return `${year}-${month}-${day} ${hour}:${minute}:${second}`;
+  const instant = Date.parse(iso);
+  const wall = new Date(instant + cachedOffsetMs(instant, timeZone));
+  const year = String(wall.getUTCFullYear()).padStart(4, '0');
+  return (
+    `${year}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ` +
+    `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`
+  );
 }
 
 /** How far the zone's wall clock is ahead of UTC at that instant. */

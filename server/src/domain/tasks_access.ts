@@ -1,42 +1,65 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/connection.js';
-import type { Database, TasksTable } from '../db/schema.js';
+import type { TasksTable } from '../db/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export type TaskRow = Selectable<TasksTable>;
 
 const TASK_NOT_FOUND = '任务不存在';
 
-/** The user holds or held a step of the task. */
-export function tookPart(userId: number) {
-  return (eb: ExpressionBuilder<Database, 'tasks'>) =>
-    eb.exists(
-      eb
-        .selectFrom('task_steps as own_step')
-        .select('own_step.id')
-        .whereRef('own_step.task_id', '=', 'tasks.id')
-        .where('own_step.executor_id', '=', userId),
+/** The task, if the user is in it: one look-up by key in each table. */
+export function taskOfUserQuery(db: Db, userId: number, taskId: number) {
+  return db
+    .selectFrom('tasks')
+    .selectAll('tasks')
+    .where('tasks.id', '=', taskId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('task_people')
+          .select('task_people.task_id')
+          .where('task_people.user_id', '=', userId)
+          .whereRef('task_people.task_id', '=', 'tasks.id'),
+      ),
     );
-}
-
-/** The initiator and everyone who took part are in the task. */
-export function isInTask(userId: number) {
-  return (eb: ExpressionBuilder<Database, 'tasks'>) =>
-    eb.or([eb('tasks.initiator_id', '=', userId), tookPart(userId)(eb)]);
 }
 
 /** The task, if the user is in it; tasks of others count as missing. */
 export async function findTaskOfUser(db: Db, userId: number, taskId: number): Promise<TaskRow> {
-  const task = await db
-    .selectFrom('tasks')
-    .selectAll()
-    .where('tasks.id', '=', taskId)
-    .where(isInTask(userId))
-    .executeTakeFirst();
+  const task = await taskOfUserQuery(db, userId, taskId).executeTakeFirst();
   if (!task) {
     throw new DomainError(ResultCode.notFound, TASK_NOT_FOUND);
   }
   return task;
+}
+
+/**
+ * Records that the user now holds a step of the task (inside the change's
+ * transaction); the task counts each person assigned once.
+ */
+export async function joinTask(trx: Db, userId: number, taskId: number): Promise<void> {
+  const joined = await trx
+    .insertInto('task_people')
+    .values({
+      user_id: userId,
+      task_id: taskId,
+      took_part: 1,
+      finished_at: null,
+      finish_seen_at: null,
+    })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['user_id', 'task_id'])
+        .doUpdateSet({ took_part: 1 })
+        .where('task_people.took_part', '=', 0),
+    )
+    .executeTakeFirst();
+  if (joined.numInsertedOrUpdatedRows === 0n) return;
+  await trx
+    .updateTable('tasks')
+    .set((eb) => ({ people_num: eb('people_num', '+', 1) }))
+    .where('id', '=', taskId)
+    .execute();
 }
 
 /** Steps go only to the owner or the owner's members; refuses anyone else. */

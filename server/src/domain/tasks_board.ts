@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.js';
 import { summaryQuery, toSummary, type TaskSummary } from './tasks_summary.js';
 
 export interface Board {
-  /** Finished tasks the viewer has not dismissed yet. */
+  /** Finished tasks the viewer has not dismissed yet, the newest NEW_FINISH_MAX. */
   new_finish_task: TaskSummary[];
   /** Unfinished tasks whose current step is the viewer's. */
   pending_task: TaskSummary[];
@@ -10,19 +10,40 @@ export interface Board {
   doing_task: TaskSummary[];
 }
 
+/** Newly finished tasks beyond this many stay in the completed list only. */
+export const NEW_FINISH_MAX = 200;
+
+/** Unfinished tasks the viewer is in, newest activity first. */
+export function openTasksQuery(db: Db, viewerId: number) {
+  return summaryQuery(db, viewerId)
+    .where('own.finished_at', 'is', null)
+    .orderBy('tasks.updated_at', 'desc')
+    .orderBy('tasks.id', 'desc');
+}
+
+/** Finished tasks the viewer has not dismissed, newest first, at most NEW_FINISH_MAX. */
+export function unseenFinishedQuery(db: Db, viewerId: number) {
+  return summaryQuery(db, viewerId)
+    .where('own.finished_at', 'is not', null)
+    .where('own.finish_seen_at', 'is', null)
+    .orderBy('own.finished_at', 'desc')
+    .orderBy('own.task_id', 'desc')
+    .limit(NEW_FINISH_MAX);
+}
+
 /** The viewer's board, newest activity first in each section. */
 export async function taskBoard(db: Db, viewerId: number, timeZone: string): Promise<Board> {
-  const rows = await summaryQuery(db, viewerId)
-    .where((eb) =>
-      eb.or([eb('tasks.finished_at', 'is', null), eb('mark.finish_seen_at', 'is', null)]),
-    )
-    .execute();
-
-  const board: Board = { new_finish_task: [], pending_task: [], doing_task: [] };
-  for (const row of rows) {
-    if (row.finished_at !== null) {
-      board.new_finish_task.push(toSummary(row, timeZone, row.initiator_name));
-    } else if (row.current_executor_id === viewerId) {
+  const [open, finished] = await Promise.all([
+    openTasksQuery(db, viewerId).execute(),
+    unseenFinishedQuery(db, viewerId).execute(),
+  ]);
+  const board: Board = {
+    new_finish_task: finished.map((row) => toSummary(row, timeZone, row.initiator_name)),
+    pending_task: [],
+    doing_task: [],
+  };
+  for (const row of open) {
+    if (row.current_executor_id === viewerId) {
       board.pending_task.push(toSummary(row, timeZone, row.current_giver_name ?? ''));
     } else {
       board.doing_task.push(toSummary(row, timeZone, row.initiator_name));

@@ -1,8 +1,7 @@
 import type { Db } from '../db/connection.js';
 import { findCategoryTitle } from './categories.js';
 import { DomainError, ResultCode } from './result_codes.js';
-import { monthRange } from './task_time.js';
-import { tookPart } from './tasks_access.js';
+import { monthRange, type InstantRange } from './task_time.js';
 import { summaryQuery, toSummary, type TaskSummary } from './tasks_summary.js';
 
 export const RoleFilter = { all: 0, initiated: 1, tookPart: 2 } as const;
@@ -26,6 +25,28 @@ function parseMonth(text: string): { year: number; month: number } {
   return { year, month };
 }
 
+/** The viewer's tasks finished in the range, by role and category title, newest first. */
+export function completedQuery(
+  db: Db,
+  viewerId: number,
+  range: InstantRange,
+  role: RoleFilter,
+  categoryTitle: string | undefined,
+) {
+  let query = summaryQuery(db, viewerId)
+    .where('own.finished_at', '>=', range.from)
+    .where('own.finished_at', '<', range.until);
+  if (categoryTitle !== undefined) {
+    query = query.where('tasks.category_title', '=', categoryTitle);
+  }
+  if (role === RoleFilter.initiated) {
+    query = query.where('own.initiated', '=', 1);
+  } else if (role === RoleFilter.tookPart) {
+    query = query.where('own.took_part', '=', 1);
+  }
+  return query.orderBy('own.finished_at', 'desc').orderBy('own.task_id', 'desc');
+}
+
 /** The viewer's tasks finished in that month of the configured zone, newest first. */
 export async function completedTasks(
   db: Db,
@@ -34,19 +55,11 @@ export async function completedTasks(
   timeZone: string,
 ): Promise<TaskSummary[]> {
   const { year, month } = parseMonth(filter.month);
-  const { from, until } = monthRange(year, month, timeZone);
-  let query = summaryQuery(db, viewerId)
-    .where('tasks.finished_at', '>=', from)
-    .where('tasks.finished_at', '<', until);
-  if (filter.categoryId !== undefined) {
-    const title = await findCategoryTitle(db, viewerId, filter.categoryId);
-    query = query.where('tasks.category_title', '=', title);
-  }
-  if (filter.role === RoleFilter.initiated) {
-    query = query.where('tasks.initiator_id', '=', viewerId);
-  } else if (filter.role === RoleFilter.tookPart) {
-    query = query.where(tookPart(viewerId));
-  }
-  const rows = await query.execute();
+  const range = monthRange(year, month, timeZone);
+  const title =
+    filter.categoryId === undefined
+      ? undefined
+      : await findCategoryTitle(db, viewerId, filter.categoryId);
+  const rows = await completedQuery(db, viewerId, range, filter.role, title).execute();
   return rows.map((row) => toSummary(row, timeZone, row.initiator_name));
 }

@@ -41,19 +41,9 @@ interface Step {
 
 const flowStatusOf = (status: StepStatus): number => (status === 'finished' ? 2 : 1);
 
-export async function taskDetail(
-  db: Db,
-  viewerId: number,
-  taskId: number,
-  timeZone: string,
-): Promise<TaskDetailInfo> {
-  const task = await findTaskOfUser(db, viewerId, taskId);
-  const initiator = await db
-    .selectFrom('users')
-    .select('username')
-    .where('id', '=', task.initiator_id)
-    .executeTakeFirstOrThrow();
-  const steps: Step[] = await db
+/** The task's steps in chain order, with their executors' names. */
+export function stepsQuery(db: Db, taskId: number) {
+  return db
     .selectFrom('task_steps')
     .innerJoin('users', 'users.id', 'task_steps.executor_id')
     .select([
@@ -67,8 +57,22 @@ export async function taskDetail(
       'task_steps.created_at',
     ])
     .where('task_steps.task_id', '=', taskId)
-    .orderBy('task_steps.id')
-    .execute();
+    .orderBy('task_steps.id');
+}
+
+export async function taskDetail(
+  db: Db,
+  viewerId: number,
+  taskId: number,
+  timeZone: string,
+): Promise<TaskDetailInfo> {
+  const task = await findTaskOfUser(db, viewerId, taskId);
+  const initiator = await db
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', task.initiator_id)
+    .executeTakeFirstOrThrow();
+  const steps: Step[] = await stepsQuery(db, taskId).execute();
 
   const isViewersTurn = (step: Step) => step.status === 'pending' && step.executor_id === viewerId;
   const entry = (step: Step, flowStatus: number, exitFlow: boolean, nextLevel: FlowEntry[]) => ({

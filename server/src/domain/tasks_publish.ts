@@ -58,6 +58,8 @@ export async function publishTask(
   );
 
   const nowText = now.toISOString();
+  const executors = new Set(input.chain.map((assignment) => assignment.executorId));
+  const people = new Set([initiatorId, ...executors]);
   return db.transaction().execute(async (trx) => {
     const task = await trx
       .insertInto('tasks')
@@ -71,6 +73,7 @@ export async function publishTask(
         updated_at: nowText,
         finished_at: null,
         finished_by: null,
+        people_num: executors.size,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -87,6 +90,19 @@ export async function publishTask(
           status: position === 0 ? ('pending' as const) : ('waiting' as const),
           created_at: nowText,
           finished_at: null,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('task_people')
+      .values(
+        [...people].map((userId) => ({
+          user_id: userId,
+          task_id: task.id,
+          initiated: userId === initiatorId ? 1 : 0,
+          took_part: executors.has(userId) ? 1 : 0,
+          finished_at: null,
+          finish_seen_at: null,
         })),
       )
       .execute();

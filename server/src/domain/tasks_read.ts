@@ -16,7 +16,7 @@ export async function recordOpened(
   const readAt = now.toISOString();
   await db
     .insertInto('task_reads')
-    .values({ user_id: userId, task_id: taskId, read_at: readAt, finish_seen_at: null })
+    .values({ user_id: userId, task_id: taskId, read_at: readAt })
     .onConflict((conflict) =>
       conflict.columns(['user_id', 'task_id']).doUpdateSet({ read_at: readAt }),
     )
@@ -24,13 +24,11 @@ export async function recordOpened(
 }
 
 async function recordFinishSeen(db: Db, userId: number, taskId: number, now: Date) {
-  const seenAt = now.toISOString();
   await db
-    .insertInto('task_reads')
-    .values({ user_id: userId, task_id: taskId, read_at: null, finish_seen_at: seenAt })
-    .onConflict((conflict) =>
-      conflict.columns(['user_id', 'task_id']).doUpdateSet({ finish_seen_at: seenAt }),
-    )
+    .updateTable('task_people')
+    .set({ finish_seen_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('task_id', '=', taskId)
     .execute();
 }
 

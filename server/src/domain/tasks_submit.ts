@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
-import { checkAssignable, findTaskOfUser, type TaskRow } from './tasks_access.js';
+import { checkAssignable, findTaskOfUser, joinTask, type TaskRow } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
@@ -104,6 +104,7 @@ async function passOn(
       finished_at: null,
     })
     .execute();
+  await joinTask(trx, nextExecutorId, task.id);
   await queueNotification(
     trx,
     userId,
@@ -133,6 +134,11 @@ async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Dat
       .updateTable('tasks')
       .set({ finished_at: now.toISOString(), finished_by: userId })
       .where('id', '=', task.id)
+      .execute();
+    await trx
+      .updateTable('task_people')
+      .set({ finished_at: now.toISOString() })
+      .where('task_id', '=', task.id)
       .execute();
     await queueNotification(
       trx,

@@ -1,6 +1,5 @@
 import type { Db } from '../db/connection.js';
 import { formatTaskTime } from './task_time.js';
-import { isInTask } from './tasks_access.js';
 
 /** One task as the board and the completed list show it. */
 export interface TaskSummary {
@@ -19,10 +18,14 @@ export interface TaskSummary {
   executor: string;
 }
 
-/** The tasks the viewer is in, with what a summary needs; callers narrow and order it. */
+/**
+ * The tasks the viewer is in, with what a summary needs; callers narrow and
+ * order it. It starts from the viewer's own rows, so it costs what they cost.
+ */
 export function summaryQuery(db: Db, viewerId: number) {
   return db
-    .selectFrom('tasks')
+    .selectFrom('task_people as own')
+    .innerJoin('tasks', 'tasks.id', 'own.task_id')
     .innerJoin('users as initiator', 'initiator.id', 'tasks.initiator_id')
     .leftJoin('task_steps as current', (join) =>
       join.onRef('current.task_id', '=', 'tasks.id').on('current.status', '=', 'pending'),
@@ -33,28 +36,21 @@ export function summaryQuery(db: Db, viewerId: number) {
     .leftJoin('task_reads as mark', (join) =>
       join.onRef('mark.task_id', '=', 'tasks.id').on('mark.user_id', '=', viewerId),
     )
-    .select((eb) => [
+    .select([
       'tasks.id',
       'tasks.title',
       'tasks.category_title',
       'tasks.updated_at',
       'tasks.finished_at',
+      'tasks.people_num',
       'initiator.username as initiator_name',
       'current.executor_id as current_executor_id',
       'current_executor.username as current_executor_name',
       'current_giver.username as current_giver_name',
       'finisher.username as finisher_name',
       'mark.read_at',
-      'mark.finish_seen_at',
-      eb
-        .selectFrom('task_steps as assigned')
-        .select((sub) => sub.fn.count<number>('assigned.executor_id').distinct().as('people'))
-        .whereRef('assigned.task_id', '=', 'tasks.id')
-        .as('doing_num'),
     ])
-    .where(isInTask(viewerId))
-    .orderBy('tasks.updated_at', 'desc')
-    .orderBy('tasks.id', 'desc');
+    .where('own.user_id', '=', viewerId);
 }
 
 export type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number];
@@ -67,7 +63,7 @@ export function toSummary(row: SummaryRow, timeZone: string, username: string): 
     task_type: row.category_title,
     task_time: formatTaskTime(row.finished_at ?? row.updated_at, timeZone),
     username,
-    doing_num: row.doing_num ?? 0,
+    doing_num: row.people_num,
     is_read: readAt !== null && readAt >= row.updated_at ? 1 : 0,
     executor: row.finisher_name ?? row.current_executor_name ?? '',
   };

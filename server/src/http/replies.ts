@@ -19,13 +19,15 @@ export function refusal(code: number, message: string): ApiReply<never> {
 /**
  * Response schema for a route whose success carries `data`; refusals carry
  * null. Serialising through it drops any member the schema does not name.
+ * "nullable" rather than a union: the serialiser then tests for null instead
+ * of validating the whole reply to pick a branch.
  */
 export function replySchema(data: TSchema) {
   return {
     200: Type.Object({
       code: Type.Integer(),
       message: Type.String(),
-      data: Type.Union([data, Type.Null()]),
+      data: { ...data, nullable: true },
     }),
   };
 }
