@@ -13,7 +13,33 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
     push: { appKey: undefined, masterSecret: undefined, apiBase: 'https://api.jpush.cn' },
     webDir: undefined,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    trustProxy: false,
+    limits: {
+      loginPerMinute: 30,
+      registerPerMinute: 5,
+      passwordChangePerMinute: 10,
+      publishPerHour: 120,
+    },
+    webApiOrigin: undefined,
   });
+});
+
+test('the proxy setting and the limits are read from flags or the environment', () => {
+  const cases: [string[], Record<string, string>, unknown][] = [
+    [['--trust-proxy', 'true'], {}, true],
+    [[], { TRUST_PROXY: '2' }, 2],
+    [['--trust-proxy', '10.0.0.1, 10.1.0.0/16'], {}, ['10.0.0.1', '10.1.0.0/16']],
+    [['--trust-proxy', 'false'], { TRUST_PROXY: 'true' }, false],
+  ];
+  for (const [args, env, trustProxy] of cases) {
+    assert.deepEqual(parseConfig(args, env).trustProxy, trustProxy, args.join(' '));
+  }
+  const config = parseConfig(['--login-limit', '7', '--web-api-origin', 'http://api.test:8080'], {
+    PUBLISH_LIMIT: '3',
+  });
+  assert.equal(config.limits.loginPerMinute, 7);
+  assert.equal(config.limits.publishPerHour, 3);
+  assert.equal(config.webApiOrigin, 'http://api.test:8080');
 });
 
 test('flags win over the environment, which wins over the defaults', () => {
@@ -43,6 +69,10 @@ test('invalid settings are refused with a clear error', () => {
     [['--token-ttl-hours', 'abc'], /token lifetime/],
     [['--time-zone', 'Mars/Olympus'], /time zone/],
     [['--unknown-flag'], /unknown/i],
+    [['--login-limit', '0'], /invalid limit/],
+    [['--register-limit', '1.5'], /invalid limit/],
+    [['--web-api-origin', 'api.test'], /web API origin/],
+    [['--web-api-origin', 'http://api.test/path'], /web API origin/],
   ];
   for (const [args, error] of cases) {
     assert.throws(() => parseConfig(args, {}), error, args.join(' '));

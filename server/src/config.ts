@@ -6,6 +6,17 @@ export interface PushSettings {
   apiBase: string;
 }
 
+/** Requests allowed per client address (or, for publishing, per user) in each window. */
+export interface RequestLimits {
+  loginPerMinute: number;
+  registerPerMinute: number;
+  passwordChangePerMinute: number;
+  publishPerHour: number;
+}
+
+/** Fastify's setting: false, true (trust every hop), a hop count, or trusted addresses/CIDRs. */
+export type TrustProxy = boolean | number | string[];
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -15,6 +26,11 @@ export interface ServerConfig {
   push: PushSettings;
   webDir: string | undefined;
   corsOrigins: string[];
+  /** Whose X-Forwarded-For names the client address. */
+  trustProxy: TrustProxy;
+  limits: RequestLimits;
+  /** The server a web build was built for, when it is not the origin that serves it. */
+  webApiOrigin: string | undefined;
 }
 
 export const DEFAULT_DB_FILE = 'data/quorlin.sqlite';
@@ -26,6 +42,10 @@ const DEFAULTS = {
   timeZone: 'Asia/Shanghai',
   pushApiBase: 'https://api.jpush.cn',
   corsOrigins: 'http://localhost:8081,http://127.0.0.1:8081',
+  loginLimit: '30',
+  registerLimit: '5',
+  passwordChangeLimit: '10',
+  publishLimit: '120',
 };
 
 type Env = Record<string, string | undefined>;
@@ -47,6 +67,12 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'push-api-base': { type: 'string' },
       'web-dir': { type: 'string' },
       'cors-origins': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'login-limit': { type: 'string' },
+      'register-limit': { type: 'string' },
+      'password-change-limit': { type: 'string' },
+      'publish-limit': { type: 'string' },
+      'web-api-origin': { type: 'string' },
     },
   });
 
@@ -65,7 +91,52 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
     },
     webDir: nonEmpty(values['web-dir'] ?? env.WEB_DIR),
     corsOrigins: parseList(values['cors-origins'] ?? env.CORS_ORIGINS ?? DEFAULTS.corsOrigins),
+    trustProxy: parseTrustProxy(values['trust-proxy'] ?? env.TRUST_PROXY ?? ''),
+    limits: {
+      loginPerMinute: parseLimit(values['login-limit'] ?? env.LOGIN_LIMIT ?? DEFAULTS.loginLimit),
+      registerPerMinute: parseLimit(
+        values['register-limit'] ?? env.REGISTER_LIMIT ?? DEFAULTS.registerLimit,
+      ),
+      passwordChangePerMinute: parseLimit(
+        values['password-change-limit'] ??
+          env.PASSWORD_CHANGE_LIMIT ??
+          DEFAULTS.passwordChangeLimit,
+      ),
+      publishPerHour: parseLimit(
+        values['publish-limit'] ?? env.PUBLISH_LIMIT ?? DEFAULTS.publishLimit,
+      ),
+    },
+    webApiOrigin: parseOrigin(values['web-api-origin'] ?? env.WEB_API_ORIGIN),
   };
+}
+
+function parseLimit(text: string): number {
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) {
+    throw new Error(`invalid limit "${text}": expected a positive integer`);
+  }
+  return Number(text);
+}
+
+function parseTrustProxy(text: string): TrustProxy {
+  const value = text.trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return parseList(value);
+}
+
+function parseOrigin(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`invalid web API origin "${text}": expected e.g. http://host:8080`);
+  }
+  if (url.origin === 'null' || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`invalid web API origin "${text}": expected e.g. http://host:8080`);
+  }
+  return url.origin;
 }
 
 function parsePort(text: string): number {
