@@ -22,3 +22,18 @@ jest.mock('lottie-react-native', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: View };
 });
+
+// Worklets run on the JavaScript thread under Jest: its own mock stands in for the native module.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+
+// The gesture library's native module mocks.
+require('react-native-gesture-handler/jestSetup');
+
+// Jest loads the gesture library's prebuilt files, whose gesture callbacks lack the worklet marks
+// that the app's own bundle gives them, so the library warns about mixed callbacks; drop only that.
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('callbacks in the gesture are worklets'))
+    return;
+  consoleError(...args);
+};
