@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -169,6 +170,34 @@ describe('static web build', () => {
       assert.equal((await call(server, '/api/nothing')).body.code, 4004);
     } finally {
       await server.close();
+    }
+  });
+
+  test('sends the precompressed files of the build step to clients that accept them', async () => {
+    const dir = await makeTempDir();
+    const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+    await writeFile(join(dir, 'index.html'), `<html>${'<p>app</p>'.repeat(200)}</html>`);
+    await writeFile(join(dir, 'app.js'), script);
+    execFileSync(process.execPath, [join(import.meta.dirname, '../scripts/precompress.mjs'), dir]);
+    const server = await startServer({ webDir: dir });
+    try {
+      const cases: [string, string, string | null][] = [
+        ['/app.js', 'br, gzip', 'br'],
+        ['/app.js', 'gzip', 'gzip'],
+        ['/app.js', 'identity', null],
+        ['/', 'br', 'br'],
+      ];
+      for (const [path, accepted, encoding] of cases) {
+        const response = await fetch(new URL(path, server.baseUrl), {
+          headers: { 'accept-encoding': accepted },
+        });
+        assert.equal(response.headers.get('content-encoding'), encoding, `${path} ${accepted}`);
+        const text = await response.text();
+        assert.ok(path === '/' ? text.startsWith('<html><p>app') : text === script, path);
+      }
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -60,7 +60,9 @@ export async function buildApp(
   if (config.webDir !== undefined) {
     const root = resolve(config.webDir);
     if (existsSync(root)) {
-      await app.register(fastifyStatic, { root, index: 'index.html' });
+      // The build step writes .br and .gz beside each file; sent to clients that accept them.
+      // The index as a list: the plugin looks up precompressed indexes only then.
+      await app.register(fastifyStatic, { root, index: ['index.html'], preCompressed: true });
     } else {
       app.log.warn({ webDir: root }, 'web build folder not found; not serving it');
     }

@@ -21,6 +21,7 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
       publishPerHour: 120,
     },
     webApiOrigin: undefined,
+    logRequests: false,
   });
 });
 
@@ -76,5 +77,22 @@ test('invalid settings are refused with a clear error', () => {
   ];
   for (const [args, error] of cases) {
     assert.throws(() => parseConfig(args, {}), error, args.join(' '));
+  }
+});
+
+test('request logging is off unless asked for', () => {
+  const cases: [string[], Record<string, string>, boolean][] = [
+    [[], {}, false],
+    [['--log-requests'], {}, true],
+    [[], { LOG_REQUESTS: '1' }, true],
+    [[], { LOG_REQUESTS: 'true' }, true],
+    [[], { LOG_REQUESTS: '0' }, false],
+  ];
+  for (const [args, env, expected] of cases) {
+    assert.equal(
+      parseConfig(args, env).logRequests,
+      expected,
+      `${args.join(' ')} ${JSON.stringify(env)}`,
+    );
   }
 });

@@ -31,6 +31,8 @@ export interface ServerConfig {
   limits: RequestLimits;
   /** The server a web build was built for, when it is not the origin that serves it. */
   webApiOrigin: string | undefined;
+  /** Log every request at info level; off, only warnings and faults are logged. */
+  logRequests: boolean;
 }
 
 export const DEFAULT_DB_FILE = 'data/quorlin.sqlite';
@@ -66,6 +68,7 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'push-master-secret': { type: 'string' },
       'push-api-base': { type: 'string' },
       'web-dir': { type: 'string' },
+      'log-requests': { type: 'boolean' },
       'cors-origins': { type: 'string' },
       'trust-proxy': { type: 'string' },
       'login-limit': { type: 'string' },
@@ -107,6 +110,7 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       ),
     },
     webApiOrigin: parseOrigin(values['web-api-origin'] ?? env.WEB_API_ORIGIN),
+    logRequests: values['log-requests'] ?? parseSwitch(env.LOG_REQUESTS),
   };
 }
 
@@ -173,4 +177,9 @@ function parseList(text: string): string[] {
 
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
+}
+
+/** An on/off setting from the environment: "1" or "true" turn it on. */
+function parseSwitch(text: string | undefined): boolean {
+  return text === '1' || text?.toLowerCase() === 'true';
 }

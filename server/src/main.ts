@@ -10,7 +10,8 @@ function urlOf(address: AddressInfo): string {
 async function main(): Promise<void> {
   const config = parseConfig(process.argv.slice(2), process.env);
   const app = await buildApp(config, {
-    logger: { level: 'info' },
+    // Warnings and faults are always logged; every request only when asked.
+    logger: { level: config.logRequests ? 'info' : 'warn' },
     pushWorker: true,
   });
 
