@@ -1,0 +1,34 @@
+import { memo, type ReactElement } from 'react';
+import { Pressable } from 'react-native';
+
+import { useStyles, type Canvas } from '../../common/design_canvas';
+import type { TaskSummary } from '../../service/task_records';
+import { NameTag, RowDate, TaskCard } from './task_card';
+
+/** One completed task: its publisher's tag, then who finished it and when. */
+export const CompletedRow = memo(function CompletedRow({
+  task,
+  onOpen,
+}: {
+  task: TaskSummary;
+  onOpen(taskId: number, isDone: boolean): void;
+}): ReactElement {
+  const styles = useStyles(makeStyles);
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={() => onOpen(task.task_id, true)}
+      accessibilityRole="button"
+      testID={`completed-row-${task.task_id}`}
+    >
+      <TaskCard task={task}>
+        <NameTag lead="发布人 " name={String(task.username)} />
+        <RowDate task={task} prefix={`${String(task.executor)} `} />
+      </TaskCard>
+    </Pressable>
+  );
+});
+
+const makeStyles = (c: Canvas) => ({
+  row: { marginTop: c.h(16) },
+});
