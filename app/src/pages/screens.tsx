@@ -8,6 +8,7 @@ import { ManageStaff } from './personal_center/manage_staff';
 import { TaskClassify } from './personal_center/task_classify';
 import { PublicPage } from './public_page';
 import { Register } from './register';
+import { TaskDetail } from './task_detail';
 
 /** Every screen by name; called once at start-up, before the first screen opens. */
 export function registerAllScreens(): void {
@@ -20,6 +21,7 @@ export function registerAllScreens(): void {
     editPassword: () => <EditPassword />,
     manageStaff: () => <ManageStaff />,
     taskClassify: () => <TaskClassify />,
+    taskDetail: (params) => <TaskDetail {...params} />,
     publicPage: () => <PublicPage />,
   });
 }

@@ -1,19 +1,29 @@
-import { checkList, isInteger, isObject, isPresent, unbuildable, type Checked } from './checked';
+import { isInteger, isObject, isPresent, unbuildable, type Checked } from './checked';
 
-/** One step of a task's flow: a top-level assignment or one of its hand-overs. */
-export interface FlowEntry {
+/** One step of a task's flow as the detail, the timeline and a submission read it. */
+export interface FlowStep {
   task_content: string;
   username: string;
   task_time: unknown;
   /** 1: not finished yet. */
   flow_status: number;
-  /** Top-level entries: 1 when the viewer may submit on it now. */
-  exit_flow: number;
-  /** Top-level entries: the hand-overs made from it, in order. */
-  next_level: FlowEntry[];
   flow_remark: string;
+  /** Sent back as received when a submission is made for this step. */
   task_id: number;
   flow_id: number;
+}
+
+/** A top-level assignment of the flow. */
+export interface FlowEntry extends FlowStep {
+  /** 1 when the viewer may submit on it now. */
+  exit_flow: number;
+  /**
+   * The hand-overs made from it, in order; one that cannot be built is drawn as an empty
+   * timeline entry while the rest of the chain is still shown.
+   */
+  next_level: Checked<FlowStep>[];
+  /** Its position in the flow. */
+  index: number;
 }
 
 /** A task's summary card. */
@@ -28,7 +38,7 @@ export interface DetailCard {
 /** What the detail shows: the card and the flow are checked apart, so one can fail alone. */
 export interface TaskDetailInfo {
   card: Checked<DetailCard>;
-  /** The top-level entries; each one's "index" is its position here. */
+  /** The top-level entries, in the order to show them. */
   flow: Checked<FlowEntry[]>;
   isSingle: boolean;
   /** For the submission dialog: the empty string where the reply has none. */
@@ -41,24 +51,36 @@ function hasDate(value: unknown): boolean {
   return isPresent(value) && String(value).length >= 10;
 }
 
-function isFlowEntry(value: unknown): value is FlowEntry {
+function isFlowStep(value: unknown): value is FlowStep {
   return (
     isObject(value) &&
     typeof value.task_content === 'string' &&
     typeof value.username === 'string' &&
     hasDate(value.task_time) &&
     isInteger(value.flow_status) &&
-    isInteger(value.exit_flow) &&
     typeof value.flow_remark === 'string' &&
     isInteger(value.task_id) &&
-    isInteger(value.flow_id) &&
-    // Hand-overs carry no chain of their own; an absent one is empty.
-    (value.next_level === undefined || checkList(value.next_level, isFlowEntry) !== unbuildable)
+    isInteger(value.flow_id)
   );
 }
 
-function withChains(entries: FlowEntry[]): FlowEntry[] {
-  return entries.map((entry) => ({ ...entry, next_level: entry.next_level ?? [] }));
+const readStep = (value: unknown): Checked<FlowStep> => (isFlowStep(value) ? value : unbuildable);
+
+function readEntry(value: unknown, index: number): Checked<FlowEntry> {
+  if (!isFlowStep(value)) return unbuildable;
+  const { exit_flow, next_level } = value as FlowStep & Record<string, unknown>;
+  // An absent chain is an empty one; anything but a list is a fault of the entry.
+  if (!isInteger(exit_flow) || (next_level !== undefined && !Array.isArray(next_level))) {
+    return unbuildable;
+  }
+  return { ...value, exit_flow, next_level: (next_level ?? []).map(readStep), index };
+}
+
+/** Every top-level entry with its position, or unbuildable when any one of them fails. */
+function readFlow(tasklist: unknown): Checked<FlowEntry[]> {
+  if (!Array.isArray(tasklist)) return unbuildable;
+  const entries = tasklist.map(readEntry);
+  return entries.every((entry) => entry !== unbuildable) ? (entries as FlowEntry[]) : unbuildable;
 }
 
 function readCard(data: Record<string, unknown>): Checked<DetailCard> {
@@ -77,10 +99,9 @@ function readCard(data: Record<string, unknown>): Checked<DetailCard> {
 
 export function readTaskDetail(data: unknown): Checked<TaskDetailInfo> {
   if (!isObject(data)) return unbuildable;
-  const flow = checkList(data.tasklist, isFlowEntry);
   return {
     card: readCard(data),
-    flow: flow === unbuildable ? flow : withChains(flow),
+    flow: readFlow(data.tasklist),
     isSingle: data.is_single === 1,
     task_type: typeof data.task_type === 'string' ? data.task_type : '',
     remark: typeof data.remark === 'string' ? data.remark : '',
