@@ -3,6 +3,7 @@ import { Image, Pressable, View } from 'react-native';
 
 import { animations, aspectRatio, images } from '../common/assets';
 import { useStyles, type Canvas } from '../common/design_canvas';
+import { initPlatformState } from '../common/handle_push';
 import { afterNextFrame } from '../common/page_stack';
 import { colors } from '../common/theme';
 import { LottiePlayer, type LottieHandle } from '../component/lottie_player';
@@ -21,6 +22,9 @@ export function IndexPage(): ReactElement {
   const personalIcon = useRef<LottieHandle>(null);
   // The personal item shows a static image until its tab is first selected.
   const [personalStatic, setPersonalStatic] = useState(true);
+
+  // The push set-up runs without being waited for; its handlers go with the tab host.
+  useEffect(() => initPlatformState(), []);
 
   const showPersonalIcon = () => {
     // The animated icon plays once as soon as it has loaded.
