@@ -91,8 +91,11 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
 
   const chosen = form.assigneeName.length > 0;
   return (
-    <View testID="submit-process">
-      <DismissKeyboard style={[styles.card, form.supplementMode ? styles.tall : styles.short]}>
+    <View
+      testID="submit-process"
+      style={[styles.card, form.supplementMode ? styles.tall : styles.short]}
+    >
+      <DismissKeyboard style={styles.fill}>
         <View style={styles.titleRow}>
           <Text style={styles.title} numberOfLines={1}>
             {allInfo.task_type}
@@ -177,6 +180,7 @@ const makeStyles = (c: Canvas) => ({
     backgroundColor: colors.white,
     borderRadius: c.w(20),
   },
+  fill: { flex: 1 },
   short: { height: c.h(405) },
   tall: { height: c.h(604) },
   titleRow: {
