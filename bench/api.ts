@@ -1,0 +1,306 @@
+// One seeded database under load: the server in its own process, every endpoint for two users.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { openDatabase } from '../server/src/db/connection.js';
+import { publishTask } from '../server/src/domain/tasks_publish.js';
+import { hashToken } from '../server/src/domain/tokens.js';
+import { loadRead, loadWrite, CONNECTIONS, type LoadResult } from './load.js';
+import { type SeedInfo, type SeededUser } from './world.js';
+
+export const ROOT = join(import.meta.dirname, '..');
+const ZONE = 'Asia/Shanghai';
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface Row extends LoadResult {
+  size: number;
+  endpoint: string;
+  user: 'typical' | 'heavy' | '';
+  replyBytes: number;
+  rows: number;
+}
+
+/** Compiled JavaScript when the server has a build, else its sources through tsx. */
+export function serverCommand(): string[] {
+  const compiled = join(ROOT, 'server/dist/main.js');
+  return existsSync(compiled) ? [compiled] : ['--import', 'tsx', join(ROOT, 'server/src/main.ts')];
+}
+
+export async function startServer(
+  args: string[],
+): Promise<{ base: string; process: ChildProcess }> {
+  const child = spawn(process.execPath, [...serverCommand(), '--port', '0', ...args], {
+    cwd: join(ROOT, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const stdout = child.stdout!;
+  const base = await new Promise<string | undefined>((resolve) => {
+    const onData = (chunk: Buffer) => {
+      output += String(chunk);
+      const match = /listening on (http:\/\/\S+?)\/?$/m.exec(output);
+      if (!match) return;
+      // Keep reading: a server that logs must not block on a full pipe.
+      stdout.off('data', onData);
+      stdout.resume();
+      resolve(match[1]);
+    };
+    stdout.on('data', onData);
+    child.once('exit', () => resolve(undefined));
+  });
+  if (base !== undefined) return { base, process: child };
+  throw new Error(`server did not start: ${output}`);
+}
+
+export async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+/** "YYYYMM" of the zone's month twenty days before the seed's end: a full month of work. */
+function busyMonth(end: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+  }).formatToParts(new Date(new Date(end).getTime() - 20 * DAY_MS));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return part('year') + part('month');
+}
+
+interface Reply {
+  code: number;
+  data: unknown;
+}
+
+/** How many entries a reply lists: board sections, completed rows, detail entries with their hand-overs. */
+function rowsOf(data: unknown): number {
+  if (Array.isArray(data)) return data.length;
+  if (data === null || typeof data !== 'object') return 0;
+  const record = data as Record<string, unknown>;
+  if (Array.isArray(record.tasklist)) {
+    return (record.tasklist as { next_level: unknown[] }[]).reduce(
+      (sum, entry) => sum + 1 + entry.next_level.length,
+      0,
+    );
+  }
+  return Object.values(record).reduce<number>((sum, value) => sum + rowsOf(value), 0);
+}
+
+async function probe(base: string, path: string, token: string | undefined) {
+  const response = await fetch(base + path, { headers: token ? { authorization: token } : {} });
+  const text = await response.text();
+  const reply = JSON.parse(text) as Reply;
+  return { bytes: Buffer.byteLength(text), rows: rowsOf(reply.data), code: reply.code };
+}
+
+/** A token for the user, stored as the server stores them (its digest only). */
+function tokenFor(file: string, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  const db = new SQLite(file);
+  db.prepare(
+    'insert into tokens (token_hash, user_id, expires_at, revoked_at) values (?, ?, ?, null)',
+  ).run(hashToken(token), userId, new Date(Date.now() + DAY_MS).toISOString());
+  db.close();
+  return token;
+}
+
+interface Subject {
+  label: 'typical' | 'heavy';
+  user: SeededUser;
+  token: string;
+  /** A task of theirs with the most steps. */
+  detailTaskId: number;
+  categoryId: number;
+  /** Someone the user is a member of, to publish the tasks the user works on. */
+  publisherId: number;
+  memberIds: number[];
+}
+
+function subjects(sqlite: SQLite.Database, info: SeedInfo, tokens: string[]): Subject[] {
+  return (['typical', 'heavy'] as const).map((label, index) => {
+    const user = info[label];
+    const detail = sqlite
+      .prepare(
+        `select task_id from task_steps where task_id in
+           (select task_id from task_steps where executor_id = ?)
+         group by task_id order by count(*) desc, task_id desc limit 1`,
+      )
+      .get(user.id) as { task_id: number };
+    const category = sqlite
+      .prepare(`select id from task_types where owner_id = ? and title = '开发'`)
+      .get(user.id) as { id: number };
+    const publisher = sqlite
+      .prepare(`select owner_id from members where friend_id = ? order by owner_id desc limit 1`)
+      .get(user.id) as { owner_id: number };
+    const members = sqlite
+      .prepare(`select friend_id from members where owner_id = ? order by id limit 2`)
+      .all(user.id) as { friend_id: number }[];
+    return {
+      label,
+      user,
+      token: tokens[index]!,
+      detailTaskId: detail.task_id,
+      categoryId: category.id,
+      publisherId: publisher.owner_id,
+      memberIds: members.map((member) => member.friend_id),
+    };
+  });
+}
+
+/**
+ * Tasks whose pending steps the write load consumes, twice as many as there are
+ * connections; each is used by one request at a time.
+ */
+async function writePools(file: string, subject: Subject, writes: number) {
+  const db = openDatabase(file);
+  const poolSize = 2 * CONNECTIONS;
+  // Each finishing task is met about writes / poolSize times.
+  const assignments = Math.min(50, Math.ceil((2 * writes) / poolSize));
+  const category = await db
+    .selectFrom('task_types')
+    .select('id')
+    .where('owner_id', '=', subject.publisherId)
+    .executeTakeFirstOrThrow();
+  const publish = async (chainLength: number, n: number) =>
+    (
+      await publishTask(db, subject.publisherId, {
+        categoryId: category.id,
+        title: `压测 ${subject.label} ${n}`,
+        remark: '',
+        chain: Array.from({ length: chainLength }, () => ({
+          executorId: subject.user.id,
+          content: '压测',
+        })),
+      })
+    ).taskId;
+  const pools = { passOn: [] as number[], finish: [] as number[] };
+  for (let n = 0; n < poolSize; n += 1) {
+    pools.passOn.push(await publish(1, n));
+    pools.finish.push(await publish(assignments, n));
+  }
+  await db.destroy();
+  return pools;
+}
+
+export interface ApiOptions {
+  size: number;
+  file: string;
+  info: SeedInfo;
+  seconds: number;
+  writes: number;
+}
+
+export async function benchApi({ size, file, info, seconds, writes }: ApiOptions): Promise<Row[]> {
+  // The load publishes far more than a person may in an hour.
+  const server = await startServer([
+    '--db',
+    file,
+    '--time-zone',
+    ZONE,
+    '--publish-limit',
+    '100000000',
+  ]);
+  const tokens = [tokenFor(file, info.typical.id), tokenFor(file, info.heavy.id)];
+  const sqlite = new SQLite(file, { readonly: true });
+  const people = subjects(sqlite, info, tokens);
+  const month = busyMonth(info.end);
+
+  const rows: Row[] = [];
+  try {
+    const read = async (endpoint: string, path: string, subject?: Subject) => {
+      const shape = await probe(server.base, path, subject?.token);
+      if (subject && shape.code !== 2000) throw new Error(`${endpoint}: code ${shape.code}`);
+      const result = await loadRead(server.base, { path, token: subject?.token }, seconds);
+      rows.push({
+        size,
+        endpoint,
+        user: subject?.label ?? '',
+        replyBytes: shape.bytes,
+        rows: shape.rows,
+        ...result,
+      });
+      console.error(
+        `  ${size} ${endpoint} ${subject?.label ?? ''}: ${result.requestsPerSecond} req/s`,
+      );
+    };
+    await read('trivial (404)', '/bench-trivial');
+    for (const subject of people) {
+      await read('homePage', '/api/homepage', subject);
+      await read('compeleteTaskList', `/api/task/finish?range_time=${month}`, subject);
+      await read(
+        'compeleteTaskList filtered',
+        `/api/task/finish?range_time=${month}&task_type=${subject.categoryId}&user_type=2`,
+        subject,
+      );
+      await read('taskDetail', `/api/task/detail?task_id=${subject.detailTaskId}`, subject);
+      await read('getAllMember', '/api/user/indexFriend', subject);
+    }
+
+    const pendingOf = sqlite.prepare(
+      `select id from task_steps where task_id = ? and status = 'pending' and executor_id = ?`,
+    );
+    const write = async (
+      endpoint: string,
+      subject: Subject,
+      path: string,
+      pool: number[],
+      body: (taskId: number) => unknown,
+    ) => {
+      const free = [...pool];
+      const result = await loadWrite(server.base, {
+        path,
+        token: subject.token,
+        amount: writes,
+        take: () => {
+          const entry = free.shift() ?? 0;
+          return { entry, body: body(entry) };
+        },
+        release: (entry) => free.push(entry),
+      });
+      rows.push({ size, endpoint, user: subject.label, replyBytes: 0, rows: 0, ...result });
+      console.error(`  ${size} ${endpoint} ${subject.label}: ${result.requestsPerSecond} req/s`);
+    };
+    for (const subject of people) {
+      const pools = await writePools(file, subject, writes);
+      const step = (taskId: number) =>
+        (pendingOf.get(taskId, subject.user.id) as { id: number } | undefined)?.id ?? 0;
+      const chain = subject.memberIds.map((executor, index) => ({
+        executor,
+        task_content: '压测',
+        index,
+      }));
+      // Publishing needs no pool: any number of requests may run at once.
+      await write('publicTask', subject, '/api/task/launch', [0], () => ({
+        task_type: subject.categoryId,
+        task_title: '压测发布',
+        remark: '压测',
+        detail: chain,
+      }));
+      await write('handleTask pass on', subject, '/api/task/deal', pools.passOn, (taskId) => ({
+        type: 2,
+        task_id: taskId,
+        flow_id: step(taskId),
+        executor: subject.user.id,
+        task_content: '继续',
+        flow_remark: '',
+      }));
+      await write('handleTask finish', subject, '/api/task/deal', pools.finish, (taskId) => ({
+        type: 1,
+        task_id: taskId,
+        flow_id: step(taskId),
+        executor: '',
+        task_content: '',
+        flow_remark: '完成',
+      }));
+    }
+  } finally {
+    sqlite.close();
+    await stopServer(server.process);
+  }
+  return rows;
+}
