@@ -43,7 +43,8 @@ export function GradientButton({
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled }}
-      aria-disabled={disabled}
+      // The web's Pressable writes aria-disabled from this prop alone, over any given directly.
+      disabled={disabled}
       testID={testID}
       style={[box, style]}
     >
