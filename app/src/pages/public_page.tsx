@@ -218,7 +218,6 @@ const makeStyles = (c: Canvas) => {
       borderRadius: c.w(12),
     },
     chooserText: { flexShrink: 1, fontSize: c.f(28), color: colors.text },
-    hintText: { color: colors.grey },
     dropDown: { width: c.w(28), height: c.w(28), resizeMode: 'contain' as const },
     titleInput: { ...field, flex: 1, paddingHorizontal: c.w(20) },
     description: {
