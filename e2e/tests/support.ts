@@ -1,4 +1,5 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -12,6 +13,50 @@ export function uniqueName(prefix = 'u'): string {
 /** Keeps a screenshot as a test artefact. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(__dirname, '..', 'artifacts', `${name}.png`) });
+}
+
+/** Whether the page's browser context has a touch screen (`hasTouch`). */
+function isTouch(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.maxTouchPoints > 0);
+}
+
+/** Taps the control in a touch context, clicks it with the mouse otherwise. */
+export async function press(control: Locator): Promise<void> {
+  if (await isTouch(control.page())) await control.tap();
+  else await control.click();
+}
+
+/**
+ * Types as a person does: a click or tap into the field, then keys. What the field held before is
+ * selected and deleted first.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  const { keyboard } = field.page();
+  await press(field);
+  await expect(field).toBeFocused();
+  await keyboard.press('ControlOrMeta+A');
+  await keyboard.press('Backspace');
+  await keyboard.type(text);
+  await expect(field).toHaveValue(text);
+}
+
+/**
+ * Runs axe-core with the WCAG 2 A and AA rules on what the page shows now, and fails on a serious
+ * or critical violation. Every screen and dialog a test visits is checked.
+ */
+export async function checkA11y(page: Page, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const severe = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
+  expect(severe, `accessibility violations on ${name}`).toEqual([]);
 }
 
 /** Registers through the server's own interface, as the app does. */
@@ -36,13 +81,13 @@ export async function logInOnLoginPage(
 ): Promise<void> {
   const login = page.getByTestId('login-page');
   await expect(login).toBeVisible({ timeout: 15_000 });
-  await login.getByLabel('用户名', { exact: true }).fill(name);
-  await login.getByLabel('密码', { exact: true }).fill(pass);
+  await typeInto(login.getByLabel('用户名', { exact: true }), name);
+  await typeInto(login.getByLabel('密码', { exact: true }), pass);
   const rememberBox = login.getByRole('checkbox', { name: '记住密码' });
   if ((await rememberBox.getAttribute('aria-checked')) !== String(remember)) {
-    await rememberBox.click();
+    await press(rememberBox);
   }
-  await login.getByRole('button', { name: '登录' }).click();
+  await press(login.getByRole('button', { name: '登录' }));
   await expect(page.getByText('登录成功')).toBeVisible();
 }
 
