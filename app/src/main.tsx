@@ -1,7 +1,6 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactElement } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,6 +8,7 @@ import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
 import { PageStackHost, pageStack } from './common/page_stack';
 import { fonts } from './common/theme';
+import { GestureRoot } from './component/gesture_root';
 import { registerAllScreens } from './pages/screens';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
@@ -31,12 +31,10 @@ export function MyApp(): ReactElement | null {
   );
 }
 
-const rootStyle = { flex: 1 };
-
 function App(): ReactElement {
   return (
     <ErrorBoundary>
-      <GestureHandlerRootView style={rootStyle}>
+      <GestureRoot>
         <SafeAreaProvider>
           <RootSiblingParent>
             <NavigationProvider state={navigationState}>
@@ -44,7 +42,7 @@ function App(): ReactElement {
             </NavigationProvider>
           </RootSiblingParent>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </ErrorBoundary>
   );
 }
