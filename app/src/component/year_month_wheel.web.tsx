@@ -55,9 +55,7 @@ function BrowserColumn(props: ColumnProps): ReactElement {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const snap = () => {
       const top = Math.round(list.scrollTop / itemHeight) * itemHeight;
-      // The scroll view puts its own scrollTo on the element; the element's own one glides.
-      if (Math.abs(top - list.scrollTop) > 0.5)
-        HTMLElement.prototype.scrollTo.call(list, { top, behavior: 'smooth' });
+      if (Math.abs(top - list.scrollTop) > 0.5) glide(list, top);
     };
     const onScroll = () => {
       clearTimeout(timer);
@@ -114,6 +112,15 @@ function BrowserColumn(props: ColumnProps): ReactElement {
       <BaseColumn {...props} />
     </View>
   );
+}
+
+/** Scrolls smoothly; the scroll view puts its own `scrollTo`, of another form, on the element. */
+function glide(list: HTMLElement, top: number): void {
+  const scrollTo = HTMLElement.prototype.scrollTo as (
+    this: HTMLElement,
+    to: ScrollToOptions,
+  ) => void;
+  scrollTo.call(list, { top, behavior: 'smooth' });
 }
 
 /** The scrolling element inside a column. */
