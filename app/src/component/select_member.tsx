@@ -130,8 +130,8 @@ function ChoiceRow({
       accessibilityRole="radio"
       accessibilityLabel={member.username}
       accessibilityState={{ selected, checked: selected }}
+      // A radio carries its state in aria-checked only; aria-selected is not allowed on it.
       aria-checked={selected}
-      aria-selected={selected}
     >
       <MemberRow name={member.username}>
         {selected && <Image source={images.selected} style={styles.mark} />}
