@@ -3,13 +3,25 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { authenticate } from './http/auth.js';
-import { replyToError, replyToUnknownRoute } from './http/errors.js';
+import {
+  frameworkFaultReply,
+  replyToClientError,
+  replyToError,
+  replyToUnknownRoute,
+} from './http/errors.js';
+import { registerRequestLimits } from './http/request_limits.js';
+import { securityHeaders } from './http/security_headers.js';
+import { refuseUnacceptableText } from './http/text_check.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
 import { accountRoutes } from './routes/account.js';
 import { categoryRoutes } from './routes/categories.js';
@@ -44,12 +56,26 @@ export async function buildApp(
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     genReqId: () => randomUUID(),
+    // A hop count n trusts the n proxies nearest to the server.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    // Types exactly as sent: `true` is no id and 1234 no name; unknown members are refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: (_error, request, reply) => {
+      const { status, body } = frameworkFaultReply(request.raw.url);
+      // The handler is generic over route types that a router fault never has.
+      void (reply as unknown as FastifyReply).code(status).send(body);
+    },
+    clientErrorHandler: replyToClientError,
   });
   app.addHook('onClose', () => db.destroy());
   // The API speaks JSON only; other bodies get a clear refusal.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyToUnknownRoute);
+  app.addHook('onSend', securityHeaders(config.webApiOrigin));
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -73,11 +99,14 @@ export async function buildApp(
     now: options.now ?? systemClock,
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
     timeZone: config.timeZone,
+    limits: config.limits,
   };
   app.decorateRequest('auth', null);
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate(context.db, context.now));
+      api.addHook('preValidation', refuseUnacceptableText);
+      await registerRequestLimits(api);
       await api.register(accountRoutes, context);
       await api.register(memberRoutes, context);
       await api.register(categoryRoutes, context);

@@ -52,6 +52,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Limits no ordinary test reaches; the tests of the limits set their own. */
+export const GENEROUS_LIMITS = {
+  loginPerMinute: 100_000,
+  registerPerMinute: 100_000,
+  passwordChangePerMinute: 100_000,
+  publishPerHour: 100_000,
+};
+
 /** The real app on a fresh SQLite file in a temp folder, on a real port. */
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
@@ -60,7 +68,7 @@ export async function startServer(
   const dir = await makeTempDir();
   const dbFile = join(dir, 'db', 'test.sqlite');
   const clock = new ManualClock();
-  const config = { ...parseConfig([], {}), dbFile, ...overrides };
+  const config = { ...parseConfig([], {}), dbFile, limits: GENEROUS_LIMITS, ...overrides };
   const app = await buildApp(config, { now: clock.now, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { Clock } from './clock.js';
-import type { FailureThrottle } from './failure_throttle.js';
+import { FailureThrottle } from './failure_throttle.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { issueToken, revokeAllTokens } from './tokens.js';
@@ -12,17 +12,39 @@ const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
 const FIRST_USER_NUM = 10001;
 
+/** Failed logins allowed for one user name from one client address per window. */
 export const LOGIN_FAILURE_LIMIT = 5;
+/** Failed logins allowed for one user name from all addresses together per window. */
+export const LOGIN_NAME_FAILURE_LIMIT = 50;
+/** Wrong current passwords allowed for one user per window. */
+export const PASSWORD_CHANGE_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export interface AccountContext {
   db: Db;
   now: Clock;
   tokenTtlMs: number;
-  /** Failed logins, keyed by user name. */
+  /** Failed logins, keyed by user name and client address. */
   loginThrottle: FailureThrottle;
+  /** Failed logins, keyed by user name alone: the ceiling for guesses from many addresses. */
+  loginNameThrottle: FailureThrottle;
   /** Wrong current passwords on a password change, keyed by user id. */
   passwordChangeThrottle: FailureThrottle;
+}
+
+export function makeAccountContext(db: Db, now: Clock, tokenTtlMs: number): AccountContext {
+  return {
+    db,
+    now,
+    tokenTtlMs,
+    loginThrottle: new FailureThrottle(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
+    loginNameThrottle: new FailureThrottle(LOGIN_NAME_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
+    passwordChangeThrottle: new FailureThrottle(
+      PASSWORD_CHANGE_FAILURE_LIMIT,
+      LOGIN_FAILURE_WINDOW_MS,
+      now,
+    ),
+  };
 }
 
 export interface Registration {
@@ -100,35 +122,62 @@ function getDecoyHash(): Promise<string> {
   return decoyHash;
 }
 
+/**
+ * Every attempt is counted before its hash is computed, under the name with
+ * the caller's address and under the name alone; a success clears the first
+ * and gives its attempt back to the second.
+ */
 export async function logIn(
   context: AccountContext,
   username: string,
   password: string,
+  address: string,
 ): Promise<LoginResult> {
-  const { db, loginThrottle } = context;
+  const { db, loginThrottle, loginNameThrottle } = context;
   if (!isValidUsername(username)) {
     throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
   }
-  if (loginThrottle.isBlocked(username)) {
+  const pairKey = JSON.stringify([username, address]);
+  if (!loginThrottle.tryAttempt(pairKey)) {
+    throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
+  }
+  if (!loginNameThrottle.tryAttempt(username)) {
+    loginThrottle.refund(pairKey);
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
   }
 
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'user_num', 'password_hash'])
-    .where('username', '=', username)
-    .executeTakeFirst();
-  const passwordMatches = await verifyPassword(
-    password,
-    user?.password_hash ?? (await getDecoyHash()),
-  );
+  let user: { id: number; user_num: number; password_hash: string } | undefined;
+  let passwordMatches: boolean;
+  try {
+    user = await db
+      .selectFrom('users')
+      .select(['id', 'user_num', 'password_hash'])
+      .where('username', '=', username)
+      .executeTakeFirst();
+    passwordMatches = await verifyPassword(password, user?.password_hash ?? (await getDecoyHash()));
+  } catch (error) {
+    // No password was judged (the server was busy or failed): nothing to count.
+    loginThrottle.refund(pairKey);
+    loginNameThrottle.refund(username);
+    throw error;
+  }
   if (!user || !passwordMatches) {
-    loginThrottle.recordFailure(username);
     throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
   }
 
-  loginThrottle.reset(username);
-  const accessToken = await issueToken(db, user.id, context.now(), context.tokenTtlMs);
+  loginThrottle.reset(pairKey);
+  loginNameThrottle.refund(username);
+  const accessToken = await issueToken(
+    db,
+    user.id,
+    user.password_hash,
+    context.now(),
+    context.tokenTtlMs,
+  );
+  // The password was changed while this one was being checked.
+  if (accessToken === undefined) {
+    throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
+  }
   return { accessToken, id: user.id, userNum: user.user_num };
 }
 
@@ -142,17 +191,25 @@ export async function changePassword(
   const { db, passwordChangeThrottle } = context;
   checkPasswordLength(newPassword, '请输入6位及其以上密码');
   const throttleKey = String(userId);
-  if (passwordChangeThrottle.isBlocked(throttleKey)) {
+  if (!passwordChangeThrottle.tryAttempt(throttleKey)) {
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PASSWORD_GUESSES);
   }
 
-  const user = await db
-    .selectFrom('users')
-    .select('password_hash')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  if (!(await verifyPassword(oldPassword, user.password_hash))) {
-    passwordChangeThrottle.recordFailure(throttleKey);
+  let oldHash: string;
+  let oldMatches: boolean;
+  try {
+    const user = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    oldHash = user.password_hash;
+    oldMatches = await verifyPassword(oldPassword, oldHash);
+  } catch (error) {
+    passwordChangeThrottle.refund(throttleKey);
+    throw error;
+  }
+  if (!oldMatches) {
     throw new DomainError(ResultCode.badInput, '原密码错误');
   }
   passwordChangeThrottle.reset(throttleKey);
@@ -160,11 +217,16 @@ export async function changePassword(
   const passwordHash = await hashPassword(newPassword);
   const now = context.now();
   await db.transaction().execute(async (trx) => {
-    await trx
+    // Only over the hash that was checked: of two racing changes, one wins.
+    const result = await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
       .where('id', '=', userId)
-      .execute();
+      .where('password_hash', '=', oldHash)
+      .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) {
+      throw new DomainError(ResultCode.conflict, '密码已被修改，请重新登录');
+    }
     await revokeAllTokens(trx, userId, now);
   });
 }

@@ -2,7 +2,7 @@ import type { Clock } from './clock.js';
 
 interface Window {
   startedAt: number;
-  failures: number;
+  attempts: number;
 }
 
 // Entries are pruned only when the map grows past this size, so that a flood of
@@ -10,8 +10,10 @@ interface Window {
 const PRUNE_ABOVE = 1000;
 
 /**
- * Counts failures per key in a fixed window that opens with the first failure.
- * Once `limit` failures are counted the key stays blocked until the window ends.
+ * Counts attempts per key in a fixed window that opens with the first one.
+ * An attempt is counted when it starts, before its password hash is computed,
+ * so that concurrent guesses cannot all slip past the check; a success then
+ * gives its attempt back or clears the key.
  */
 export class FailureThrottle {
   private readonly windows = new Map<string, Window>();
@@ -22,19 +24,23 @@ export class FailureThrottle {
     private readonly now: Clock,
   ) {}
 
-  isBlocked(key: string): boolean {
-    const window = this.currentWindow(key);
-    return window !== undefined && window.failures >= this.limit;
-  }
-
-  recordFailure(key: string): void {
+  /** Counts one attempt; false, and nothing counted, once `limit` are in the window. */
+  tryAttempt(key: string): boolean {
     const window = this.currentWindow(key);
     if (window) {
-      window.failures += 1;
-      return;
+      if (window.attempts >= this.limit) return false;
+      window.attempts += 1;
+      return true;
     }
     if (this.windows.size >= PRUNE_ABOVE) this.pruneExpired();
-    this.windows.set(key, { startedAt: this.now().getTime(), failures: 1 });
+    this.windows.set(key, { startedAt: this.now().getTime(), attempts: 1 });
+    return true;
+  }
+
+  /** Takes back one counted attempt that turned out not to be a failure. */
+  refund(key: string): void {
+    const window = this.currentWindow(key);
+    if (window && window.attempts > 0) window.attempts -= 1;
   }
 
   reset(key: string): void {

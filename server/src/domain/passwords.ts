@@ -1,9 +1,22 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ConcurrencyGate } from './concurrency_gate.js';
+import { DomainError, ResultCode } from './result_codes.js';
 
 const SCHEME = 'scrypt';
 const COST = { N: 16384, r: 8, p: 1 };
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
+
+// scrypt runs on libuv's pool of four threads, which file reads share: at most
+// two hashes at a time leave the rest of the server responsive, and a short
+// queue keeps a flood of logins from making every caller wait for seconds.
+const HASHES_RUNNING = 2;
+const HASHES_WAITING = 32;
+const hashGate = new ConcurrencyGate(
+  HASHES_RUNNING,
+  HASHES_WAITING,
+  () => new DomainError(ResultCode.tooManyAttempts, '服务器繁忙，请稍后再试'),
+);
 
 function deriveKey(
   password: string,
@@ -11,13 +24,16 @@ function deriveKey(
   keyLength: number,
   options: ScryptOptions & { N: number; r: number },
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // scrypt needs about 128·N·r bytes; leave headroom above the default cap.
-    const maxmem = 256 * options.N * options.r;
-    scrypt(password, salt, keyLength, { ...options, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return hashGate.run(
+    () =>
+      new Promise((resolve, reject) => {
+        // scrypt needs about 128·N·r bytes; leave headroom above the default cap.
+        const maxmem = 256 * options.N * options.r;
+        scrypt(password, salt, keyLength, { ...options, maxmem }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Returns a self-describing hash: scheme, cost parameters, salt and key. */

@@ -14,33 +14,47 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Creates a new access token for the user and returns it in the clear, once. */
+/**
+ * Creates a new access token for the user and returns it in the clear, once;
+ * undefined when `passwordHash` is no longer the user's, so that a login checked
+ * against a password that was changed meanwhile gets no session.
+ */
 export async function issueToken(
   db: Db,
   userId: number,
+  passwordHash: string,
   now: Date,
   ttlMs: number,
-): Promise<string> {
+): Promise<string | undefined> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const nowText = now.toISOString();
-  await db.transaction().execute(async (trx) => {
+  const issued = await db.transaction().execute(async (trx) => {
     // Housekeeping: the user's tokens that can no longer be used.
     await trx
       .deleteFrom('tokens')
       .where('user_id', '=', userId)
       .where('expires_at', '<=', nowText)
       .execute();
-    await trx
+    // One statement: the hash is compared in the same step that stores the token.
+    const result = await trx
       .insertInto('tokens')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        expires_at: new Date(now.getTime() + ttlMs).toISOString(),
-        revoked_at: null,
-      })
-      .execute();
+      .columns(['token_hash', 'user_id', 'expires_at', 'revoked_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            eb.val(hashToken(token)).as('token_hash'),
+            'users.id as user_id',
+            eb.val(new Date(now.getTime() + ttlMs).toISOString()).as('expires_at'),
+            eb.val(null).as('revoked_at'),
+          ])
+          .where('users.id', '=', userId)
+          .where('users.password_hash', '=', passwordHash),
+      )
+      .executeTakeFirst();
+    return result.numInsertedOrUpdatedRows === 1n;
   });
-  return token;
+  return issued ? token : undefined;
 }
 
 /** The owner of a token that is known, not expired and not revoked. */

@@ -1,10 +1,11 @@
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, ResultCode } from '../domain/result_codes.js';
-import { refusal } from './replies.js';
+import { refusal, type ApiReply } from './replies.js';
 
 interface ClientFault {
   statusCode: number;
-  validation?: { instancePath: string; params: Record<string, unknown> }[];
+  validation?: { keyword: string; instancePath: string; params: Record<string, unknown> }[];
 }
 
 function isClientFault(error: unknown): error is ClientFault {
@@ -15,6 +16,7 @@ function isClientFault(error: unknown): error is ClientFault {
 function clientFaultMessage(fault: ClientFault): string {
   if (fault.validation) {
     const [first] = fault.validation;
+    if (first?.keyword === 'additionalProperties') return '请求含有多余的参数';
     const missing = first?.params.missingProperty;
     const field = typeof missing === 'string' ? missing : first?.instancePath.slice(1);
     return field ? `参数${field}缺失或格式不正确` : '请求参数缺失或格式不正确';
@@ -37,10 +39,45 @@ export function replyToError(error: unknown, request: FastifyRequest, reply: Fas
   return reply.send(refusal(ResultCode.internal, '服务器内部错误'));
 }
 
+function isApiUrl(url: string): boolean {
+  return /^\/api(\/|\?|$)/.test(url);
+}
+
 export function replyToUnknownRoute(request: FastifyRequest, reply: FastifyReply) {
-  const isApi = /^\/api(\/|\?|$)/.test(request.url);
+  const isApi = isApiUrl(request.url);
   // API callers get a code they can show; anything else is a plain 404.
   return reply
     .code(isApi ? 200 : 404)
     .send(refusal(ResultCode.notFound, isApi ? '接口不存在' : '页面不存在'));
+}
+
+/**
+ * The reply to a fault the router meets before any route runs (a URL it cannot
+ * decode); the framework's own would repeat the URL and break the convention.
+ */
+export function frameworkFaultReply(url: string | undefined): {
+  status: number;
+  body: ApiReply<never>;
+} {
+  return {
+    status: isApiUrl(url ?? '') ? 200 : 400,
+    body: refusal(ResultCode.badInput, '请求地址不正确'),
+  };
+}
+
+const UNPARSABLE_REQUEST = JSON.stringify(refusal(ResultCode.badInput, '请求格式不正确'));
+
+/** A request that is not even HTTP: answer in the same shape and hang up. */
+export function replyToClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    'HTTP/1.1 400 Bad Request\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(UNPARSABLE_REQUEST)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      UNPARSABLE_REQUEST,
+  );
 }

@@ -31,6 +31,3 @@ export function replySchema(data: TSchema) {
     }),
   };
 }
-
-/** Ids arrive as JSON numbers or numeric strings; the validator coerces them. */
-export const IdSchema = Type.Integer();

@@ -1,26 +1,20 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
-import {
-  changePassword,
-  LOGIN_FAILURE_LIMIT,
-  LOGIN_FAILURE_WINDOW_MS,
-  logIn,
-  registerUser,
-  type AccountContext,
-} from '../domain/account.js';
-import { FailureThrottle } from '../domain/failure_throttle.js';
+import { changePassword, logIn, makeAccountContext, registerUser } from '../domain/account.js';
 import { revokeToken } from '../domain/tokens.js';
 import { caller } from '../http/auth.js';
+import { strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
+import { perAddressPerMinute } from '../http/request_limits.js';
 import type { RouteContext } from './context.js';
 
-const RegisterBody = Type.Object({
+const RegisterBody = strictObject({
   username: Type.String(),
   password: Type.String(),
   comfirm_password: Type.String(),
 });
 
-const LoginBody = Type.Object({
+const LoginBody = strictObject({
   username: Type.String(),
   password: Type.String(),
 });
@@ -31,29 +25,27 @@ const LoginData = Type.Object({
   user_num: Type.Integer(),
 });
 
-const ChangePasswordBody = Type.Object({
+const ChangePasswordBody = strictObject({
   old: Type.String(),
   new: Type.String(),
 });
 
 const NoData = replySchema(Type.Null());
+const NoQuery = strictObject({});
 
 export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, tokenTtlMs },
+  { db, now, tokenTtlMs, limits },
   done,
 ) => {
-  const account: AccountContext = {
-    db,
-    now,
-    tokenTtlMs,
-    loginThrottle: new FailureThrottle(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
-    passwordChangeThrottle: new FailureThrottle(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
-  };
+  const account = makeAccountContext(db, now, tokenTtlMs);
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/rercroll',
-    { config: { public: true }, schema: { body: RegisterBody, response: NoData } },
+    {
+      config: { public: true, rateLimit: perAddressPerMinute(limits.registerPerMinute) },
+      schema: { body: RegisterBody, response: NoData },
+    },
     async (request) => {
       const { username, password, comfirm_password } = request.body;
       await registerUser(db, { username, password, confirmPassword: comfirm_password }, now());
@@ -64,12 +56,12 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/login',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: perAddressPerMinute(limits.loginPerMinute) },
       schema: { body: LoginBody, response: replySchema(LoginData) },
     },
     async (request) => {
       const { username, password } = request.body;
-      const result = await logIn(account, username, password);
+      const result = await logIn(account, username, password, request.ip);
       return success('登录成功', {
         access_token: result.accessToken,
         id: result.id,
@@ -78,14 +70,17 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
     },
   );
 
-  app.get('/logout', { schema: { response: NoData } }, async (request) => {
+  app.get('/logout', { schema: { querystring: NoQuery, response: NoData } }, async (request) => {
     await revokeToken(db, caller(request).tokenHash, now());
     return success('退出登录成功', null);
   });
 
   app.post<{ Body: Static<typeof ChangePasswordBody> }>(
     '/user/changePassword',
-    { schema: { body: ChangePasswordBody, response: NoData } },
+    {
+      config: { rateLimit: perAddressPerMinute(limits.passwordChangePerMinute) },
+      schema: { body: ChangePasswordBody, response: NoData },
+    },
     async (request) => {
       await changePassword(account, caller(request).userId, request.body.old, request.body.new);
       return success('修改成功', null);

@@ -76,7 +76,9 @@ describe('categories', () => {
       message: '删除成功',
       data: null,
     });
-    assert.equal((await remove(alice, String(second!.id))).body.code, 2000, 'numeric string');
+    // The client sends ids as numbers; text is not coerced into one.
+    assert.equal((await remove(alice, String(second!.id))).body.code, 4000, 'numeric string');
+    assert.equal((await remove(alice, second!.id)).body.code, 2000);
     assert.equal((await remove(alice, first!.id)).body.code, 4004, 'already deleted');
     assert.deepEqual(
       (await list(alice)).map((category) => category.title),

@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { addCategory, deleteCategory, listCategories } from '../domain/categories.js';
 import { caller } from '../http/auth.js';
-import { IdSchema, replySchema, success } from '../http/replies.js';
+import { IdSchema, strictObject } from '../http/inputs.js';
+import { replySchema, success } from '../http/replies.js';
 import type { RouteContext } from './context.js';
 
 const TaskCategory = Type.Object({
@@ -10,13 +11,13 @@ const TaskCategory = Type.Object({
   title: Type.String(),
 });
 
-const AddBody = Type.Object({ title: Type.String() });
-const DeleteBody = Type.Object({ id: IdSchema });
+const AddBody = strictObject({ title: Type.String() });
+const DeleteBody = strictObject({ id: IdSchema });
 
 export const categoryRoutes: FastifyPluginCallback<RouteContext> = (app, { db, now }, done) => {
   app.get(
     '/user/indexType',
-    { schema: { response: replySchema(Type.Array(TaskCategory)) } },
+    { schema: { querystring: strictObject({}), response: replySchema(Type.Array(TaskCategory)) } },
     async (request) => success('获取成功', await listCategories(db, caller(request).userId)),
   );
 

@@ -1,3 +1,4 @@
+import type { RequestLimits } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Clock } from '../domain/clock.js';
 
@@ -8,4 +9,5 @@ export interface RouteContext {
   tokenTtlMs: number;
   /** Zone of every date shown to users. */
   timeZone: string;
+  limits: RequestLimits;
 }

@@ -100,7 +100,9 @@ describe('members', () => {
       message: '删除成功',
       data: null,
     });
-    assert.equal((await remove(owner, String(first!.id))).body.code, 2000, 'numeric string');
+    // The client sends ids as numbers; text is not coerced into one.
+    assert.equal((await remove(owner, String(first!.id))).body.code, 4000, 'numeric string');
+    assert.equal((await remove(owner, first!.id)).body.code, 2000);
     assert.equal((await remove(owner, first!.id)).body.code, 4004, 'already deleted');
     assert.deepEqual(await list(owner), [third]);
 

@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { addMember, deleteMember, listMembers } from '../domain/members.js';
 import { caller } from '../http/auth.js';
-import { IdSchema, replySchema, success } from '../http/replies.js';
+import { IdSchema, strictObject } from '../http/inputs.js';
+import { replySchema, success } from '../http/replies.js';
 import type { RouteContext } from './context.js';
 
 const MemberRecord = Type.Object({
@@ -11,13 +12,13 @@ const MemberRecord = Type.Object({
   username: Type.String(),
 });
 
-const AddBody = Type.Object({ filter: Type.String() });
-const DeleteBody = Type.Object({ id: IdSchema });
+const AddBody = strictObject({ filter: Type.String() });
+const DeleteBody = strictObject({ id: IdSchema });
 
 export const memberRoutes: FastifyPluginCallback<RouteContext> = (app, { db, now }, done) => {
   app.get(
     '/user/indexFriend',
-    { schema: { response: replySchema(Type.Array(MemberRecord)) } },
+    { schema: { querystring: strictObject({}), response: replySchema(Type.Array(MemberRecord)) } },
     async (request) => success('获取成功', await listMembers(db, caller(request).userId)),
   );
 

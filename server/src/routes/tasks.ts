@@ -7,7 +7,9 @@ import { publishTask } from '../domain/tasks_publish.js';
 import { markTask, type ReadMark } from '../domain/tasks_read.js';
 import { submitProgress, type SubmitKind } from '../domain/tasks_submit.js';
 import { caller } from '../http/auth.js';
-import { IdSchema, replySchema, success } from '../http/replies.js';
+import { IdSchema, IdTextSchema, idFromText, strictObject } from '../http/inputs.js';
+import { replySchema, success } from '../http/replies.js';
+import { perUserPerHour } from '../http/request_limits.js';
 import type { RouteContext } from './context.js';
 
 const TaskSummary = Type.Object({
@@ -53,12 +55,12 @@ const Board = Type.Object({
   doing_task: Type.Array(TaskSummary),
 });
 
-const PublishBody = Type.Object({
+const PublishBody = strictObject({
   task_type: IdSchema,
   task_title: Type.String(),
   remark: Type.Optional(Type.String()),
   detail: Type.Array(
-    Type.Object({
+    strictObject({
       executor: IdSchema,
       task_content: Type.String(),
       // Sent along by the client; names come from the accounts, order from the array.
@@ -68,14 +70,14 @@ const PublishBody = Type.Object({
   ),
 });
 
-const DetailQuery = Type.Object({ task_id: IdSchema });
+const DetailQuery = strictObject({ task_id: IdTextSchema });
 
-const ReadBody = Type.Object({
+const ReadBody = strictObject({
   task_id: IdSchema,
   type: Type.Integer({ minimum: 1, maximum: 2 }),
 });
 
-const SubmitBody = Type.Object({
+const SubmitBody = strictObject({
   type: Type.Integer({ minimum: 1, maximum: 2 }),
   task_id: IdSchema,
   flow_id: IdSchema,
@@ -85,21 +87,23 @@ const SubmitBody = Type.Object({
   flow_remark: Type.Optional(Type.String()),
 });
 
-const CompletedQuery = Type.Object({
+// Query values are text; the client's numbers arrive as digits.
+const CompletedQuery = strictObject({
   range_time: Type.String(),
   // The empty text for all categories.
   task_type: Type.Optional(Type.String({ pattern: '^[0-9]{0,15}$' })),
-  user_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  user_type: Type.Optional(Type.String({ pattern: '^[0-2]$' })),
 });
 
 export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, timeZone },
+  { db, now, timeZone, limits },
   done,
 ) => {
   app.post<{ Body: Static<typeof PublishBody> }>(
     '/task/launch',
     {
+      config: { rateLimit: perUserPerHour(limits.publishPerHour) },
       schema: {
         body: PublishBody,
         response: replySchema(Type.Object({ task_id: Type.Integer() })),
@@ -131,7 +135,12 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     async (request) =>
       success(
         '获取成功',
-        await taskDetail(db, caller(request).userId, request.query.task_id, timeZone),
+        await taskDetail(
+          db,
+          caller(request).userId,
+          idFromText(request.query.task_id, 'task_id'),
+          timeZone,
+        ),
       ),
   );
 
@@ -167,8 +176,10 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     },
   );
 
-  app.get('/homepage', { schema: { response: replySchema(Board) } }, async (request) =>
-    success('获取成功', await taskBoard(db, caller(request).userId, timeZone)),
+  app.get(
+    '/homepage',
+    { schema: { querystring: strictObject({}), response: replySchema(Board) } },
+    async (request) => success('获取成功', await taskBoard(db, caller(request).userId, timeZone)),
   );
 
   app.get<{ Querystring: Static<typeof CompletedQuery> }>(
@@ -187,7 +198,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
         {
           month: range_time,
           categoryId: task_type ? Number(task_type) : undefined,
-          role: (user_type ?? 0) as RoleFilter,
+          role: Number(user_type ?? '0') as RoleFilter,
         },
         timeZone,
       );

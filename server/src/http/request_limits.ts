@@ -1,0 +1,46 @@
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { DomainError, ResultCode } from '../domain/result_codes.js';
+import { caller } from './auth.js';
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';
+const TOO_MANY_PUBLISHES = '发布过于频繁，请稍后再试';
+
+/**
+ * Counts requests of the routes that ask for it (`config.rateLimit`), in memory.
+ * An exceeded limit is a refusal like any other: HTTP 200 with code 4029.
+ */
+export async function registerRequestLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    errorResponseBuilder: () => new DomainError(ResultCode.tooManyAttempts, TOO_MANY_REQUESTS),
+  });
+}
+
+/**
+ * Per client address, counted when the request arrives, before any password
+ * hash. The address is Fastify's `request.ip`, which follows X-Forwarded-For
+ * only as far as the trusted proxies allow.
+ */
+export function perAddressPerMinute(max: number): RateLimitOptions {
+  return { max, timeWindow: MINUTE_MS };
+}
+
+/** Per signed-in user; runs after authentication, so the caller is known. */
+export function perUserPerHour(max: number): RateLimitOptions {
+  return {
+    max,
+    timeWindow: HOUR_MS,
+    hook: 'preHandler',
+    keyGenerator: (request) => `user ${caller(request).userId}`,
+    errorResponseBuilder: () => new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES),
+  };
+}
