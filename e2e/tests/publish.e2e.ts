@@ -1,0 +1,160 @@
+import { expect, test, type APIRequestContext } from '@playwright/test';
+
+import {
+  checkA11y,
+  logInOnLoginPage,
+  openApp,
+  password,
+  press,
+  registerByApi,
+  shot,
+  typeInto,
+  uniqueName,
+} from './support';
+
+interface Account {
+  name: string;
+  id: number;
+  token: string;
+}
+
+/** Registers and logs in through the server's interface. */
+async function account(request: APIRequestContext, prefix: string): Promise<Account> {
+  const name = uniqueName(prefix);
+  await registerByApi(request, name);
+  const body = await (
+    await request.post('/api/login', { data: { username: name, password } })
+  ).json();
+  expect(body, 'login').toMatchObject({ code: 2000 });
+  return { name, id: body.data.id, token: body.data.access_token };
+}
+
+/** One call as the given user; answers the reply's "data" once "code" is 2000. */
+async function asUser(
+  request: APIRequestContext,
+  user: Account,
+  path: string,
+  data?: Record<string, unknown>,
+): Promise<unknown> {
+  const headers = { authorization: user.token };
+  const reply = data
+    ? await request.post(path, { headers, data })
+    : await request.get(path, { headers });
+  const body = await reply.json();
+  expect(body, path).toMatchObject({ code: 2000 });
+  return body.data;
+}
+
+interface Summary {
+  task_title: string;
+  username: string;
+}
+
+type Board = Record<'pending_task' | 'doing_task' | 'new_finish_task', Summary[]>;
+
+// The publish button's text in its disabled and enabled looks.
+const disabledText = 'rgb(190, 193, 202)';
+const white = 'rgb(255, 255, 255)';
+
+const titlesIn = (rows: Summary[]) => rows.map((row) => [row.task_title, row.username]);
+
+test('a task with a chain of two is published, reaches both boards, and the board reloads', async ({
+  page,
+  request,
+}) => {
+  const [a, b, c] = [
+    await account(request, 'a'),
+    await account(request, 'b'),
+    await account(request, 'c'),
+  ];
+  await asUser(request, a, '/api/user/addFriend', { filter: b.name });
+  await asUser(request, a, '/api/user/addFriend', { filter: c.name });
+  await asUser(request, a, '/api/user/addType', { title: '发版' });
+  const [category] = (await asUser(request, a, '/api/user/indexType')) as { id: number }[];
+
+  await openApp(page);
+  await logInOnLoginPage(page, a.name, password);
+  await expect(page.getByTestId('index-page')).toBeVisible();
+  await press(page.getByRole('tab', { name: '发布任务' }));
+  const screen = page.getByTestId('public-page');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByText('发起任务')).toBeVisible();
+  const publish = screen.getByRole('button', { name: '发布任务' });
+  await expect(publish).toBeDisabled();
+  await expect(publish.getByText('发布任务')).toHaveCSS('color', disabledText);
+  await checkA11y(page, 'publish screen');
+
+  // The title takes 40 characters; a 41st is refused.
+  const title = screen.getByLabel('请输入任务名');
+  await press(title);
+  await page.keyboard.type('一'.repeat(41));
+  await expect(title).toHaveValue('一'.repeat(40));
+  await typeInto(title, '上线 v2');
+
+  await press(screen.getByRole('button', { name: '任务分类' }));
+  const sheet = page.getByTestId('category-sheet');
+  await expect(sheet.getByRole('button', { name: '发版' })).toBeVisible();
+  await checkA11y(page, 'category sheet');
+  await shot(page, 'category-sheet');
+  await press(sheet.getByRole('button', { name: '发版' }));
+  await expect(sheet).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: '发版' })).toBeVisible();
+
+  const first = screen.getByTestId('assignment-1');
+  await typeInto(first.getByLabel('请输入指派内容'), '写方案');
+  await press(first.getByRole('button', { name: '+ 指派人员' }));
+  const picker = page.getByTestId('select-member');
+  await expect(picker.getByRole('radio', { name: b.name })).toBeVisible();
+  await checkA11y(page, 'member picker');
+  await press(picker.getByRole('radio', { name: b.name }));
+  await shot(page, 'picker');
+  await press(picker.getByRole('button', { name: '确认' }));
+  await expect(first.getByRole('button', { name: `指派:${b.name}` })).toBeVisible();
+
+  await press(screen.getByRole('button', { name: '添加新指派内容' }));
+  const second = screen.getByTestId('assignment-2');
+  await typeInto(second.getByLabel('请输入指派内容'), '评审');
+  await press(second.getByRole('button', { name: '+ 指派人员' }));
+  await press(picker.getByRole('radio', { name: c.name }));
+  await press(picker.getByRole('button', { name: '确认' }));
+  await expect(second.getByRole('button', { name: `指派:${c.name}` })).toBeVisible();
+  await expect(first.getByRole('button', { name: '删除' })).toBeVisible();
+
+  await expect(publish).toBeEnabled();
+  await expect(publish.getByText('发布任务')).toHaveCSS('color', white);
+  await checkA11y(page, 'publish screen, filled in');
+  await screen.getByText('发起任务').scrollIntoViewIfNeeded();
+  await shot(page, 'publish');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, 'publish-1280');
+  await page.setViewportSize({ width: 375, height: 667 });
+
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/task/launch',
+  );
+  await press(publish);
+  expect((await sent).postDataJSON()).toEqual({
+    task_type: category!.id,
+    task_title: '上线 v2',
+    remark: '',
+    detail: [
+      { executor: b.id, username: b.name, index: 0, task_content: '写方案' },
+      { executor: c.id, username: c.name, index: 1, task_content: '评审' },
+    ],
+  });
+  // The board reloads once the screen has closed, 1100 ms after the notice.
+  const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/homepage');
+  await expect(page.getByText('发布成功')).toBeVisible();
+  await reloaded;
+  await expect(screen).toHaveCount(0);
+  await expect(page.getByTestId('index-page')).toBeVisible();
+
+  // B holds the first step; C's comes later, so C sees the task under way only.
+  const boardOf = async (user: Account) => (await asUser(request, user, '/api/homepage')) as Board;
+  const boardB = await boardOf(b);
+  expect(titlesIn(boardB.pending_task)).toEqual([['上线 v2', a.name]]);
+  const boardC = await boardOf(c);
+  expect(titlesIn(boardC.doing_task)).toEqual([['上线 v2', a.name]]);
+  expect(boardC.pending_task).toEqual([]);
+  expect(titlesIn((await boardOf(a)).doing_task)).toEqual([['上线 v2', a.name]]);
+});
