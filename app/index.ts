@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
 import { main } from './src/main';
+import { registerRoot } from './src/register_root';
 
-registerRootComponent(main());
+registerRoot(main());
