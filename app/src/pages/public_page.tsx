@@ -110,7 +110,7 @@ export function PublicPage(): ReactElement {
                 accessibilityLabel={category?.title ?? '任务分类'}
                 testID="public-page-category"
               >
-                <Text style={[styles.chooserText, !category && styles.hintText]} numberOfLines={1}>
+                <Text style={styles.chooserText} numberOfLines={1}>
                   {category?.title ?? '任务分类'}
                 </Text>
                 <Image source={images.dropDown} style={styles.dropDown} />
