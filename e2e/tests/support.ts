@@ -98,3 +98,36 @@ export async function startLoggedIn(page: Page, request: APIRequestContext, name
   await logInOnLoginPage(page, name, password);
   await expect(page.getByTestId('index-page')).toBeVisible();
 }
+
+/** A user registered and logged in through the server's interface. */
+export interface ApiUser {
+  name: string;
+  id: number;
+  token: string;
+}
+
+export async function apiUser(request: APIRequestContext, prefix: string): Promise<ApiUser> {
+  const name = uniqueName(prefix);
+  await registerByApi(request, name);
+  const body = await (
+    await request.post('/api/login', { data: { username: name, password } })
+  ).json();
+  expect(body, 'login').toMatchObject({ code: 2000 });
+  return { name, id: body.data.id, token: body.data.access_token };
+}
+
+/** One call of the server's interface as the user (POST when there is a body); its "data". */
+export async function callApi<T = unknown>(
+  request: APIRequestContext,
+  user: ApiUser,
+  path: string,
+  data?: Record<string, unknown>,
+): Promise<T> {
+  const headers = { authorization: user.token };
+  const reply = data
+    ? await request.post(path, { headers, data })
+    : await request.get(path, { headers });
+  const body = await reply.json();
+  expect(body, path).toMatchObject({ code: 2000 });
+  return body.data as T;
+}
