@@ -1,49 +1,17 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import {
+  apiUser,
+  callApi,
   checkA11y,
   logInOnLoginPage,
   openApp,
   password,
   press,
-  registerByApi,
   shot,
   typeInto,
-  uniqueName,
+  type ApiUser,
 } from './support';
-
-interface Account {
-  name: string;
-  id: number;
-  token: string;
-}
-
-/** Registers and logs in through the server's interface. */
-async function account(request: APIRequestContext, prefix: string): Promise<Account> {
-  const name = uniqueName(prefix);
-  await registerByApi(request, name);
-  const body = await (
-    await request.post('/api/login', { data: { username: name, password } })
-  ).json();
-  expect(body, 'login').toMatchObject({ code: 2000 });
-  return { name, id: body.data.id, token: body.data.access_token };
-}
-
-/** One call as the given user; answers the reply's "data" once "code" is 2000. */
-async function asUser(
-  request: APIRequestContext,
-  user: Account,
-  path: string,
-  data?: Record<string, unknown>,
-): Promise<unknown> {
-  const headers = { authorization: user.token };
-  const reply = data
-    ? await request.post(path, { headers, data })
-    : await request.get(path, { headers });
-  const body = await reply.json();
-  expect(body, path).toMatchObject({ code: 2000 });
-  return body.data;
-}
 
 interface Summary {
   task_title: string;
@@ -63,14 +31,14 @@ test('a task with a chain of two is published, reaches both boards, and the boar
   request,
 }) => {
   const [a, b, c] = [
-    await account(request, 'a'),
-    await account(request, 'b'),
-    await account(request, 'c'),
+    await apiUser(request, 'a'),
+    await apiUser(request, 'b'),
+    await apiUser(request, 'c'),
   ];
-  await asUser(request, a, '/api/user/addFriend', { filter: b.name });
-  await asUser(request, a, '/api/user/addFriend', { filter: c.name });
-  await asUser(request, a, '/api/user/addType', { title: '发版' });
-  const [category] = (await asUser(request, a, '/api/user/indexType')) as { id: number }[];
+  await callApi(request, a, '/api/user/addFriend', { filter: b.name });
+  await callApi(request, a, '/api/user/addFriend', { filter: c.name });
+  await callApi(request, a, '/api/user/addType', { title: '发版' });
+  const [category] = await callApi<{ id: number }[]>(request, a, '/api/user/indexType');
 
   await openApp(page);
   await logInOnLoginPage(page, a.name, password);
@@ -150,7 +118,7 @@ test('a task with a chain of two is published, reaches both boards, and the boar
   await expect(page.getByTestId('index-page')).toBeVisible();
 
   // B holds the first step; C's comes later, so C sees the task under way only.
-  const boardOf = async (user: Account) => (await asUser(request, user, '/api/homepage')) as Board;
+  const boardOf = (user: ApiUser) => callApi<Board>(request, user, '/api/homepage');
   const boardB = await boardOf(b);
   expect(titlesIn(boardB.pending_task)).toEqual([['上线 v2', a.name]]);
   const boardC = await boardOf(c);
