@@ -10,7 +10,12 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
     dbFile: 'data/quorlin.sqlite',
     tokenTtlHours: 720,
     timeZone: 'Asia/Shanghai',
-    push: { appKey: undefined, masterSecret: undefined, apiBase: 'https://api.jpush.cn' },
+    push: {
+      appKey: undefined,
+      masterSecret: undefined,
+      apiBase: 'https://api.jpush.cn',
+      apnsProduction: false,
+    },
     webDir: undefined,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
     trustProxy: false,

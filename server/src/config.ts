@@ -4,6 +4,8 @@ export interface PushSettings {
   appKey: string | undefined;
   masterSecret: string | undefined;
   apiBase: string;
+  /** Deliver to iOS through APNs' production environment rather than its development one. */
+  apnsProduction?: boolean;
 }
 
 /** Requests allowed per client address (or, for publishing, per user) in each window. */
@@ -67,6 +69,7 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'push-app-key': { type: 'string' },
       'push-master-secret': { type: 'string' },
       'push-api-base': { type: 'string' },
+      'push-production': { type: 'boolean' },
       'web-dir': { type: 'string' },
       'log-requests': { type: 'boolean' },
       'cors-origins': { type: 'string' },
@@ -91,6 +94,7 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       appKey: nonEmpty(values['push-app-key'] ?? env.PUSH_APP_KEY),
       masterSecret: nonEmpty(values['push-master-secret'] ?? env.PUSH_MASTER_SECRET),
       apiBase: values['push-api-base'] ?? env.PUSH_API_BASE ?? DEFAULTS.pushApiBase,
+      apnsProduction: values['push-production'] ?? parseSwitch(env.PUSH_PRODUCTION),
     },
     webDir: nonEmpty(values['web-dir'] ?? env.WEB_DIR),
     corsOrigins: parseList(values['cors-origins'] ?? env.CORS_ORIGINS ?? DEFAULTS.corsOrigins),
