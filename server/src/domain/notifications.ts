@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { announceOutboxWrite } from '../push/outbox_signal.js';
 
 export interface Notification {
   userId: number;
@@ -38,4 +39,5 @@ export async function queueNotification(
       created_at: nowText,
     })
     .execute();
+  announceOutboxWrite();
 }
