@@ -21,15 +21,45 @@ export function makeCanvas(width: number, height: number, fontScale: number): Ca
   return { w: (u) => u * x, h: (u) => u * y, f: (u) => (u * x) / scale };
 }
 
-/** The canvas of the current window, for code outside components. */
+export interface Size {
+  width: number;
+  height: number;
+}
+
+// Portrait phones are at most this many logical pixels wide.
+const phoneMaxWidth = 480;
+const columnMinWidth = 360;
+
+/**
+ * The part of the window the app is drawn in, centred. A phone-sized window is used whole. A wider
+ * window (a desktop browser, a tablet, a phone on its side) gets a phone-width column of the
+ * canvas's own proportion to the window's height, so the whole canvas fits unstretched, kept
+ * between 360 and 480 pixels wide so that it stays phone-like.
+ */
+export function appColumn(window: Size): Size {
+  if (window.width <= phoneMaxWidth) return { width: window.width, height: window.height };
+  const proportional = (window.height * canvasWidth) / canvasHeight;
+  const width = Math.round(Math.min(phoneMaxWidth, Math.max(columnMinWidth, proportional)));
+  return { width, height: window.height };
+}
+
+/** The canvas of the app's column in the current window, for code outside components. */
 export function currentCanvas(): Canvas {
   const { width, height, fontScale } = Dimensions.get('window');
-  return makeCanvas(width, height, fontScale);
+  const column = appColumn({ width, height });
+  return makeCanvas(column.width, column.height, fontScale);
+}
+
+/** The app's column in the window, following changes of the window's size. */
+export function useAppColumn(): Size {
+  const { width, height } = useWindowDimensions();
+  return useMemo(() => appColumn({ width, height }), [width, height]);
 }
 
 export function useCanvas(): Canvas {
-  const { width, height, fontScale } = useWindowDimensions();
-  return useMemo(() => makeCanvas(width, height, fontScale), [width, height, fontScale]);
+  const column = useAppColumn();
+  const { fontScale } = useWindowDimensions();
+  return useMemo(() => makeCanvas(column.width, column.height, fontScale), [column, fontScale]);
 }
 
 /** A screen's style sheet, rebuilt when the window changes size. */

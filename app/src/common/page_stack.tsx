@@ -7,14 +7,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type LayoutRectangle,
-} from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutRectangle } from 'react-native';
 
+import { coveredLayerProps } from './covered_layer';
+import { useAppColumn } from './design_canvas';
 import { ErrorBoundary } from './error_boundary';
 import { colors } from './theme';
 import { installSystemBack } from './system_back';
@@ -26,7 +22,7 @@ import { installSystemBack } from './system_back';
  */
 export type LayerKind = 'page' | 'dialog' | 'sheet' | 'menu';
 
-/** Distances of the menu's anchor rectangle from the left, top, right and bottom screen edges. */
+/** Distances of the menu's anchor rectangle from the edges of the app's column (a phone's screen). */
 export interface MenuAnchor {
   left: number;
   top: number;
@@ -170,20 +166,24 @@ export function useLayer(): LayerContextValue {
 export function PageStackHost({ stack = pageStack }: { stack?: PageStack }): ReactElement {
   const layers = useSyncExternalStore(stack.subscribe, stack.getLayers, stack.getLayers);
   useEffect(() => installSystemBack(stack), [stack]);
+  const column = useAppColumn();
   return (
-    <View style={styles.host}>
-      {layers.map((layer, index) => {
-        const above = layers.slice(index + 1);
-        return (
-          <LayerView
-            key={layer.id}
-            layer={layer}
-            stack={stack}
-            covered={above.length > 0}
-            hidden={above.some((l) => l.kind === 'page')}
-          />
-        );
-      })}
+    // Every layer, sheets and menus included, is drawn inside the app's column.
+    <View style={styles.window}>
+      <View style={[styles.host, { width: column.width }]}>
+        {layers.map((layer, index) => {
+          const above = layers.slice(index + 1);
+          return (
+            <LayerView
+              key={layer.id}
+              layer={layer}
+              stack={stack}
+              covered={above.length > 0}
+              hidden={above.some((l) => l.kind === 'page')}
+            />
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -204,9 +204,7 @@ function LayerView({ layer, stack, covered, hidden }: LayerViewProps): ReactElem
     <LayerContext.Provider value={context}>
       <View
         style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-        // Covered layers are out of reach for screen readers (and for tests that find by role).
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        {...coveredLayerProps(covered)}
         pointerEvents={covered ? 'none' : 'auto'}
       >
         <LayerFrame layer={layer} close={() => context.close()}>
@@ -265,7 +263,7 @@ function LayerFrame({
 
 const menuMargin = 8;
 
-/** Places a menu at its anchor's top-left corner, kept inside the screen. */
+/** Places a menu at its anchor's top-left corner, kept inside the app's column. */
 function AnchoredMenu({
   anchor,
   children,
@@ -273,7 +271,7 @@ function AnchoredMenu({
   anchor: MenuAnchor;
   children: ReactNode;
 }): ReactElement {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppColumn();
   const [size, setSize] = useState<LayoutRectangle | null>(null);
   const left = size
     ? Math.max(menuMargin, Math.min(anchor.left, width - size.width - menuMargin))
@@ -292,6 +290,7 @@ function AnchoredMenu({
 }
 
 const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center', backgroundColor: colors.outsideApp },
   host: { flex: 1, overflow: 'hidden' },
   hidden: { display: 'none' },
   page: { flex: 1, backgroundColor: colors.white },

@@ -20,6 +20,8 @@ export const colors = {
   // The labels' blue (#6484FF) darkened just enough for small white text (4.6:1).
   tagBlue: '#4A6AF0',
   white: '#FFFFFF',
+  // The window around the app's column on a wide screen.
+  outsideApp: '#E4E7EE',
   backdrop: 'rgba(0, 0, 0, 0.5)',
 };
 
