@@ -97,7 +97,8 @@ const makeStyles = (c: Canvas) => ({
   content: { width: c.w(305) },
   username: { width: c.w(120), marginLeft: c.w(10) },
   end: { width: c.w(80), marginLeft: 'auto' as const, textAlign: 'right' as const },
-  date: { color: colors.paleGrey },
-  greyText: { color: colors.grey },
+  // Greys dark enough to read on the finished card's pale fill.
+  date: { color: colors.greyOnTint },
+  greyText: { color: colors.greyOnTint },
   remarkBox: { width: c.w(524), marginTop: c.h(12), borderRadius: c.w(8) },
 });
