@@ -256,3 +256,18 @@ describe('TaskDetail closing', () => {
     expect(screen.getByTestId('bottom', hidden)).toBeTruthy();
   });
 });
+
+describe('TaskDetail with a long flow', () => {
+  it('builds only the first entries of 200, and all 200 hand-overs of the expanded one', async () => {
+    const chain = Array.from({ length: 200 }, (_, i) => step(1000 + i));
+    const tasklist = Array.from({ length: 200 }, (_, i) =>
+      step(i + 1, i === 0 ? { next_level: chain } : {}),
+    );
+    await openDetail(ok(detail({ tasklist })));
+    expect(screen.getByTestId('flow-entry-0')).toBeTruthy();
+    expect(screen.queryByTestId('flow-entry-199')).toBeNull();
+
+    fireEvent.press(entryCard(0));
+    expect(within(entryCard(0)).getAllByTestId(/^timeline-entry-/)).toHaveLength(200);
+  });
+});

@@ -82,7 +82,7 @@ export const FlowEntryCard = memo(function FlowEntryCard({
         <View
           style={styles.waitingMark}
           testID="waiting-mark"
-          accessible
+          accessibilityRole="image"
           accessibilityLabel="待我处理"
         />
       )}
@@ -150,7 +150,8 @@ const makeStyles = (c: Canvas) => ({
     borderRadius: c.w(10),
     backgroundColor: remarkFill,
   },
-  remark: { fontSize: c.f(24), color: colors.grey },
+  // Readable on the box's pale fill.
+  remark: { fontSize: c.f(24), color: colors.greyOnTint },
   timeline: { paddingVertical: c.h(16), marginLeft: -c.w(24) },
   pendingTab: {
     position: 'absolute' as const,

@@ -1,0 +1,343 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+
+import {
+  checkA11y,
+  logInOnLoginPage,
+  openApp,
+  password,
+  press,
+  registerByApi,
+  shot,
+  typeInto,
+  uniqueName,
+} from './support';
+
+interface User {
+  name: string;
+  id: number;
+  token: string;
+}
+
+async function apiUser(request: APIRequestContext, prefix: string): Promise<User> {
+  const name = uniqueName(prefix);
+  await registerByApi(request, name);
+  const reply = await (
+    await request.post('/api/login', { data: { username: name, password } })
+  ).json();
+  return { name, id: reply.data.id, token: reply.data.access_token };
+}
+
+/** One call of the server's interface as the user; answers its "data". */
+async function api(
+  request: APIRequestContext,
+  user: User,
+  path: string,
+  data?: Record<string, unknown>,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
+): Promise<any> {
+  const headers = { authorization: user.token };
+  const reply = data
+    ? await request.post(path, { data, headers })
+    : await request.get(path, { headers });
+  const body = await reply.json();
+  expect(body, path).toMatchObject({ code: 2000 });
+  return body.data;
+}
+
+/** A browser of the user's own, logged in through the Login screen, on the board. */
+async function logInAs(browser: Browser, user: User): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await logInOnLoginPage(page, user.name, password);
+  await expect(page.getByTestId('homepage')).toBeVisible();
+  return page;
+}
+
+const row = (page: Page, taskId: number) => page.getByTestId(`task-row-${taskId}`);
+const detailOf = (page: Page) => page.getByTestId('task-detail');
+const entry = (page: Page, index: number) => detailOf(page).getByTestId(`flow-entry-${index}`);
+const submitButton = (page: Page) => page.getByRole('button', { name: '提交我的进度' });
+const dialog = (page: Page) => page.getByTestId('submit-process');
+
+/** The board's row of the task names the section it stands in by its first line of marks. */
+async function openFromBoard(page: Page, taskId: number, section: string): Promise<void> {
+  const board = page.getByTestId('board-view');
+  await expect(board.getByRole('heading', { name: section })).toBeVisible();
+  await press(row(page, taskId));
+  await expect(detailOf(page)).toBeVisible();
+}
+
+// A gradient button's text in its disabled and enabled looks.
+const textColour = { disabled: 'rgb(190, 193, 202)', enabled: 'rgb(255, 255, 255)' };
+
+/** The button is disabled or enabled, for screen readers and in its look. */
+async function expectLook(button: Locator, look: 'enabled' | 'disabled'): Promise<void> {
+  if (look === 'enabled') await expect(button).toBeEnabled();
+  else await expect(button).toBeDisabled();
+  await expect(button.getByText(/./)).toHaveCSS('color', textColour[look]);
+}
+
+async function expectButton(page: Page, state: 'none' | 'enabled' | 'disabled'): Promise<void> {
+  if (state === 'none') await expect(submitButton(page)).toHaveCount(0);
+  else await expectLook(submitButton(page), state);
+}
+
+async function expectWaitingMarks(page: Page, marked: boolean[]): Promise<void> {
+  for (const [index, shown] of marked.entries()) {
+    await expect(entry(page, index).getByTestId('waiting-mark')).toHaveCount(shown ? 1 : 0);
+  }
+}
+
+/** Expands the entry (multi mode) and checks that it says so. */
+async function toggle(page: Page, index: number, expanded: boolean): Promise<void> {
+  await press(entry(page, index));
+  await expect(entry(page, index)).toHaveAttribute('aria-expanded', String(expanded));
+}
+
+async function submitted(page: Page, action: Locator): Promise<void> {
+  await press(action);
+  await expect(page.getByText('提交成功')).toBeVisible();
+  await expect(detailOf(page)).toHaveCount(0);
+  await expect(page.getByTestId('homepage')).toBeVisible();
+}
+
+test('the road of one task: published, passed on with a note, finished by each assignee', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const [a, b, c, d] = [
+    await apiUser(request, 'a'),
+    await apiUser(request, 'b'),
+    await apiUser(request, 'c'),
+    await apiUser(request, 'd'),
+  ];
+  await api(request, a, '/api/user/addFriend', { filter: b.name });
+  await api(request, a, '/api/user/addFriend', { filter: c.name });
+  await api(request, b, '/api/user/addFriend', { filter: d.name });
+  const category = await api(request, a, '/api/user/addType', { title: '财务' });
+  const { task_id: taskId } = await api(request, a, '/api/task/launch', {
+    task_type: category.id,
+    task_title: '三月报销',
+    remark: '月底前交齐',
+    detail: [
+      { executor: b.id, task_content: '整理发票' },
+      { executor: c.id, task_content: '审核报销' },
+    ],
+  });
+
+  // The publisher follows it under "进行中"; nothing of the flow is theirs to submit.
+  const pageA = await logInAs(browser, a);
+  await openFromBoard(pageA, taskId, '进行中');
+  await expect(detailOf(pageA).getByText('发布人:' + a.name)).toBeVisible();
+  await expectWaitingMarks(pageA, [false, false]);
+  await toggle(pageA, 0, true);
+  await expectButton(pageA, 'disabled');
+  await press(pageA.getByRole('button', { name: '返回' }));
+
+  await test.step('B passes the task on to D with a note', async () => {
+    const page = await logInAs(browser, b);
+    await expect(row(page, taskId).getByText('来自:')).toBeVisible();
+    await openFromBoard(page, taskId, '待处理');
+    const detail = detailOf(page);
+    await expect(detail.getByText('三月报销')).toBeVisible();
+    await expect(detail.getByText('月底前交齐')).toBeVisible();
+    await expect(entry(page, 0).getByText('整理发票')).toBeVisible();
+    await expect(entry(page, 1).getByText(c.name)).toBeVisible();
+    await expectWaitingMarks(page, [true, false]);
+    await expectButton(page, 'disabled');
+    await shot(page, 'detail_collapsed');
+    await checkA11y(page, 'task detail, collapsed');
+
+    await toggle(page, 1, true);
+    await expectButton(page, 'disabled');
+    await toggle(page, 0, true);
+    await expect(entry(page, 1)).toHaveAttribute('aria-expanded', 'false');
+    await expectButton(page, 'enabled');
+    await press(submitButton(page));
+    await expect(dialog(page).getByText('待我完成')).toBeVisible();
+    await expect(dialog(page).getByText('整理发票')).toBeVisible();
+    await expect(dialog(page).getByText('财务')).toBeVisible();
+    await shot(page, 'submit');
+    await checkA11y(page, 'submission dialog');
+
+    await press(dialog(page).getByRole('button', { name: '补充' }));
+    await typeInto(dialog(page).getByLabel('补充说明'), '请核对发票金额');
+    await press(dialog(page).getByRole('button', { name: '+ 指派人员' }));
+    const picker = page.getByTestId('select-member');
+    await press(picker.getByRole('radio', { name: d.name }));
+    await press(picker.getByRole('button', { name: '确认' }));
+    await expect(picker).toHaveCount(0);
+    await expect(dialog(page).getByRole('button', { name: '指派:' + d.name })).toBeVisible();
+    const action = dialog(page).getByTestId('submit-action');
+    await expect(action).toHaveAttribute('aria-label', '提交给下一位');
+    await expectLook(action, 'enabled');
+    await shot(page, 'submit_supplement');
+    await checkA11y(page, 'submission dialog, supplement');
+    await submitted(page, action);
+    // Handed over, the task is no longer B's to do, but B still follows it.
+    await openFromBoard(page, taskId, '进行中');
+    await expectWaitingMarks(page, [false, false]);
+    await expect(entry(page, 0).getByTestId('arrow-folded')).toBeVisible();
+  });
+
+  await test.step('D finishes the hand-over with a remark, after the confirmation', async () => {
+    const page = await logInAs(browser, d);
+    await expect(row(page, taskId).getByText(b.name)).toBeVisible();
+    await openFromBoard(page, taskId, '待处理');
+    await expectWaitingMarks(page, [true, false]);
+    await toggle(page, 0, true);
+    const card = entry(page, 0).getByTestId('timeline-card-pending');
+    await expect(card.getByText('请核对发票金额')).toBeVisible();
+    await expect(card.getByText('待完成')).toBeVisible();
+    await expectButton(page, 'enabled');
+    await press(submitButton(page));
+    await expect(dialog(page).getByText('请核对发票金额')).toBeVisible();
+
+    await press(dialog(page).getByRole('button', { name: '补充' }));
+    await typeInto(dialog(page).getByLabel('补充说明'), '金额无误');
+    await press(dialog(page).getByRole('button', { name: '取消' }));
+    await press(dialog(page).getByRole('button', { name: '完成，报告发起人' }));
+    await expect(page.getByText('确定要完成任务报告发起人?')).toBeVisible();
+    await checkA11y(page, 'finish confirmation');
+    await press(page.getByRole('button', { name: '我再想想' }));
+    await expect(page.getByText('确定要完成任务报告发起人?')).toHaveCount(0);
+    await press(dialog(page).getByRole('button', { name: '完成，报告发起人' }));
+    await submitted(page, page.getByRole('button', { name: '确认', exact: true }));
+  });
+
+  await test.step("C's assignment becomes active and C finishes it", async () => {
+    const page = await logInAs(browser, c);
+    await openFromBoard(page, taskId, '待处理');
+    await expectWaitingMarks(page, [false, true]);
+    await expect(entry(page, 0).getByTestId('status-done')).toBeVisible();
+    await toggle(page, 0, true);
+    const card = entry(page, 0).getByTestId('timeline-card-finished');
+    await expect(card.getByText('金额无误')).toBeVisible();
+    await expectButton(page, 'disabled');
+    await toggle(page, 1, true);
+    await expectButton(page, 'enabled');
+    await press(submitButton(page));
+    await press(dialog(page).getByRole('button', { name: '完成，报告发起人' }));
+    await submitted(page, page.getByRole('button', { name: '确认', exact: true }));
+  });
+
+  await test.step('the publisher finds it newly finished, read-only', async () => {
+    await pageA.reload();
+    await expect(pageA.getByTestId('homepage')).toBeVisible({ timeout: 15_000 });
+    await openFromBoard(pageA, taskId, '新完成');
+    await expectWaitingMarks(pageA, [false, false]);
+    await expect(detailOf(pageA).getByTestId('status-pending')).toHaveCount(0);
+    await expectButton(pageA, 'none');
+    await checkA11y(pageA, 'finished task detail');
+  });
+
+  // A second task, passed on twice; the last step shows it with a long flow.
+  let second = 0;
+  await test.step('a timeline of two hand-overs', async () => {
+    ({ task_id: second } = await api(request, a, '/api/task/launch', {
+      task_type: category.id,
+      task_title: '四月报销',
+      remark: '',
+      detail: [
+        { executor: b.id, task_content: '收集单据' },
+        { executor: c.id, task_content: '复核' },
+      ],
+    }));
+    const deal = async (user: User, flowId: number, content: string) =>
+      api(request, user, '/api/task/deal', {
+        type: 2,
+        task_id: second,
+        flow_id: flowId,
+        executor: d.id,
+        task_content: content,
+        flow_remark: '',
+      });
+    const detailFor = (user: User) => api(request, user, `/api/task/detail?task_id=${second}`);
+    await deal(b, (await detailFor(b)).tasklist[0].flow_id, '补齐车票');
+    // D hands it on to D again: the submitter may keep the step.
+    await deal(d, (await detailFor(d)).tasklist[0].next_level[0].flow_id, '核对金额');
+
+    // Back from the detail with true: the board reloads and lists the new task.
+    await press(pageA.getByRole('button', { name: '返回' }));
+    await openFromBoard(pageA, second, '进行中');
+    await toggle(pageA, 0, true);
+    await expect(
+      entry(pageA, 0).getByTestId('timeline-card-finished').getByText('补齐车票'),
+    ).toBeVisible();
+    await expect(
+      entry(pageA, 0).getByTestId('timeline-card-pending').getByText('核对金额'),
+    ).toBeVisible();
+    await expect(entry(pageA, 0).getByTestId('arrow-unfolded')).toBeVisible();
+    await expectButton(pageA, 'disabled');
+    await shot(pageA, 'detail_expanded');
+    await checkA11y(pageA, 'task detail, expanded');
+  });
+
+  await test.step('a flow of 200 entries with 200 hand-overs opens and scrolls smoothly', async () => {
+    // The server caps a chain at 50 assignments, so this one detail is answered here.
+    const step = (flowId: number, content: string) => ({
+      task_id: second,
+      flow_id: flowId,
+      task_content: content,
+      username: d.name,
+      task_time: '2021-03-15 10:20:30',
+      flow_status: 2,
+      exit_flow: 0,
+      flow_remark: '',
+      next_level: [],
+    });
+    const chain = Array.from({ length: 200 }, (_, i) => step(1000 + i, `交接${i + 1}`));
+    const tasklist = Array.from({ length: 200 }, (_, i) => ({
+      ...step(i + 1, `步骤${i + 1}`),
+      next_level: i === 0 ? chain : [],
+    }));
+    const card = await api(request, a, `/api/task/detail?task_id=${second}`);
+    await pageA.route(`**/api/task/detail?task_id=${second}`, (route) =>
+      route.fulfill({ json: { code: 2000, message: '获取成功', data: { ...card, tasklist } } }),
+    );
+    await press(pageA.getByRole('button', { name: '返回' }));
+    const opening = Date.now();
+    await openFromBoard(pageA, second, '进行中');
+    await expect(entry(pageA, 0)).toBeVisible();
+    const openMs = Date.now() - opening;
+    const expanding = Date.now();
+    await toggle(pageA, 0, true);
+    await expect(entry(pageA, 0).getByTestId('timeline-entry-199')).toBeAttached();
+    const expandMs = Date.now() - expanding;
+
+    // Frame gaps while the list is scrolled by the mouse wheel, to its end.
+    await pageA.mouse.move(187, 400);
+    await pageA.evaluate(() => {
+      const gaps: number[] = [];
+      (window as unknown as { frameGaps: number[] }).frameGaps = gaps;
+      let last = performance.now();
+      const tick = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        if (gaps.length < 2000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    for (let i = 0; i < 120; i++) await pageA.mouse.wheel(0, 400);
+    await expect(entry(pageA, 199)).toBeVisible();
+    const gaps = await pageA.evaluate(() =>
+      (window as unknown as { frameGaps: number[] }).frameGaps.slice(1).sort((x, y) => x - y),
+    );
+    const p95 = gaps[Math.floor(gaps.length * 0.95)] ?? 0;
+    console.log(
+      `long flow: open ${openMs} ms, expand ${expandMs} ms, frames ${gaps.length}, p95 gap ${p95.toFixed(1)} ms, worst ${gaps.at(-1)?.toFixed(1)} ms`,
+    );
+    expect(openMs).toBeLessThan(3000);
+    expect(expandMs).toBeLessThan(3000);
+    expect(p95).toBeLessThan(50);
+  });
+});
