@@ -93,7 +93,13 @@ export interface CallResult {
 export async function call(
   server: TestServer,
   path: string,
-  options: { token?: string; body?: unknown; query?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    query?: Record<string, string>;
+    /** The client address, for a server that trusts X-Forwarded-For. */
+    from?: string;
+  } = {},
 ): Promise<CallResult> {
   const url = new URL(path, server.baseUrl);
   for (const [key, value] of Object.entries(options.query ?? {})) {
@@ -101,6 +107,7 @@ export async function call(
   }
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers.authorization = options.token;
+  if (options.from !== undefined) headers['x-forwarded-for'] = options.from;
   const init: RequestInit = { method: 'GET', headers };
   if (options.body !== undefined) {
     init.method = 'POST';

@@ -1,0 +1,99 @@
+import SQLite from 'better-sqlite3';
+import { call, registerAndLogin, type LoggedInUser, type TestServer } from '../test_support.js';
+
+export interface TeamMember extends LoggedInUser {
+  categoryId: number;
+}
+
+/**
+ * Users who each have the others as members and one category "开发", so any of
+ * them can publish a chain through any others.
+ */
+export async function makeTeam(server: TestServer, names: string[]): Promise<TeamMember[]> {
+  const users: LoggedInUser[] = [];
+  for (const name of names) users.push(await registerAndLogin(server, name));
+  const team: TeamMember[] = [];
+  for (const user of users) {
+    for (const other of users) {
+      if (other === user) continue;
+      await call(server, '/api/user/addFriend', {
+        token: user.token,
+        body: { filter: other.username },
+      });
+    }
+    const { body } = await call(server, '/api/user/addType', {
+      token: user.token,
+      body: { title: '开发' },
+    });
+    team.push({ ...user, categoryId: (body.data as { id: number }).id });
+  }
+  return team;
+}
+
+/** Publishes the way the publish screen sends it. */
+export function publish(
+  server: TestServer,
+  initiator: TeamMember,
+  executors: LoggedInUser[],
+  title = '任务',
+) {
+  return call(server, '/api/task/launch', {
+    token: initiator.token,
+    body: {
+      task_type: initiator.categoryId,
+      task_title: title,
+      remark: '说明',
+      detail: executors.map((executor, index) => ({
+        executor: executor.id,
+        username: executor.username,
+        index,
+        task_content: `第${index + 1}步`,
+      })),
+    },
+  });
+}
+
+export interface FlowStep {
+  flow_id: number;
+  exit_flow: number;
+  next_level: FlowStep[];
+}
+
+/** The flow entry the viewer may act on now, if any; with its current step's id. */
+export async function actionableStep(
+  server: TestServer,
+  viewer: LoggedInUser,
+  taskId: number,
+): Promise<number | undefined> {
+  const { body } = await call(server, '/api/task/detail', {
+    token: viewer.token,
+    query: { task_id: String(taskId) },
+  });
+  if (body.code !== 2000) return undefined;
+  const entries = (body.data as { tasklist: FlowStep[] }).tasklist;
+  const entry = entries.find((item) => item.exit_flow === 1);
+  if (!entry) return undefined;
+  // The current step is the last of the entry's hand-over chain, or the entry itself.
+  return (entry.next_level.at(-1) ?? entry).flow_id;
+}
+
+/** Every row of every table, in a stable order: for "nothing changed" checks. */
+export function dumpTables(dbFile: string, skip: string[] = []): Record<string, string[]> {
+  const sqlite = new SQLite(dbFile, { readonly: true });
+  try {
+    const tables = sqlite
+      .prepare(
+        "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
+      )
+      .all() as { name: string }[];
+    const dump: Record<string, string[]> = {};
+    for (const { name } of tables) {
+      if (skip.includes(name)) continue;
+      const rows = sqlite.prepare(`select * from "${name}"`).all();
+      dump[name] = rows.map((row) => JSON.stringify(row)).sort();
+    }
+    return dump;
+  } finally {
+    sqlite.close();
+  }
+}
