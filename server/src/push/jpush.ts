@@ -2,6 +2,8 @@ export interface PushCredentials {
   apiBase: string;
   appKey: string;
   masterSecret: string;
+  /** iOS devices are reached through APNs' production environment. */
+  apnsProduction: boolean;
 }
 
 export interface PushMessage {
@@ -13,9 +15,9 @@ export interface PushMessage {
 
 export type SendResult = { ok: true } | { ok: false; retry: boolean; error: string };
 
-const TIMEOUT_MS = 10_000;
+export const SEND_TIMEOUT_MS = 10_000;
 
-function pushBody({ alias, text, extras }: PushMessage) {
+function pushBody({ alias, text, extras }: PushMessage, apnsProduction: boolean) {
   return {
     platform: 'all',
     audience: { alias: [alias] },
@@ -24,6 +26,7 @@ function pushBody({ alias, text, extras }: PushMessage) {
       android: { alert: text, extras },
       ios: { alert: text, sound: 'default', extras },
     },
+    options: { apns_production: apnsProduction },
   };
 }
 
@@ -31,6 +34,7 @@ function pushBody({ alias, text, extras }: PushMessage) {
 export async function sendPush(
   credentials: PushCredentials,
   message: PushMessage,
+  timeoutMs = SEND_TIMEOUT_MS,
 ): Promise<SendResult> {
   const url = `${credentials.apiBase.replace(/\/+$/, '')}/v3/push`;
   const auth = Buffer.from(`${credentials.appKey}:${credentials.masterSecret}`).toString('base64');
@@ -39,8 +43,8 @@ export async function sendPush(
     response = await fetch(url, {
       method: 'POST',
       headers: { authorization: `Basic ${auth}`, 'content-type': 'application/json' },
-      body: JSON.stringify(pushBody(message)),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      body: JSON.stringify(pushBody(message, credentials.apnsProduction)),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
     return {

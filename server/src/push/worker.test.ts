@@ -1,23 +1,42 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { PushSettings } from '../config.js';
+import { queueNotification } from '../domain/notifications.js';
 import { TaskWorld } from '../domain/tasks_test_support.js';
-import { deliverDuePushes, MAX_ATTEMPTS, retryDelayMs, startPushWorker } from './worker.js';
+import { call, registerAndLogin, startServer } from '../test_support.js';
+import {
+  BATCH_SIZE,
+  deliverDuePushes,
+  MAX_ATTEMPTS,
+  pruneOutbox,
+  RETENTION_MS,
+  retryDelayMs,
+  startPushWorker,
+  type PushDelivery,
+} from './worker.js';
 
 interface Received {
   method: string;
   url: string;
   authorization: string;
-  body: unknown;
+  body: { audience: { alias: string[] }; notification: { alert: string } };
 }
 
-/** A stand-in for the push service: records requests and answers with the next status. */
+type Answer = number | 'hang';
+
+/** A stand-in for the push service on loopback: records requests, answers as told. */
 class FakePushService {
   readonly received: Received[] = [];
-  statuses: number[] = [];
-  private server: Server = createServer((request, response) => {
+  /** Answers for the next requests, in order; then 200. */
+  answers: Answer[] = [];
+  /** Delay before each answer. */
+  delayMs = 0;
+  private hanging: ServerResponse[] = [];
+  private server: Server = createServer((request, response) => this.handle(request, response));
+
+  private handle(request: IncomingMessage, response: ServerResponse) {
     let text = '';
     request.on('data', (chunk: Buffer) => (text += chunk.toString()));
     request.on('end', () => {
@@ -25,20 +44,39 @@ class FakePushService {
         method: request.method ?? '',
         url: request.url ?? '',
         authorization: request.headers.authorization ?? '',
-        body: JSON.parse(text),
+        body: JSON.parse(text) as Received['body'],
       });
-      const status = this.statuses.shift() ?? 200;
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(status === 200 ? { msg_id: '1' } : { error: { code: 1011 } }));
+      const answer = this.answers.shift() ?? 200;
+      if (answer === 'hang') {
+        this.hanging.push(response);
+        return;
+      }
+      setTimeout(() => {
+        response.writeHead(answer, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(answer === 200 ? { msg_id: '1' } : { error: { code: 1011 } }));
+      }, this.delayMs);
     });
-  });
+  }
 
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
+  reset(): void {
+    this.received.length = 0;
+    this.answers = [];
+    this.delayMs = 0;
+    this.releaseHanging();
+  }
+
+  releaseHanging(): void {
+    for (const response of this.hanging.splice(0)) response.destroy();
+  }
+
   stop(): Promise<void> {
+    this.releaseHanging();
+    this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
@@ -53,6 +91,23 @@ function collectingLog() {
   };
 }
 
+async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** An address on loopback where nothing listens. */
+async function refusingBase(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
 describe('push delivery', () => {
   let service: FakePushService;
   let apiBase: string;
@@ -65,126 +120,296 @@ describe('push delivery', () => {
   after(() => service.stop());
   beforeEach(async () => {
     world = await TaskWorld.create();
-    service.received.length = 0;
-    service.statuses = [];
+    service.reset();
   });
   afterEach(() => world.close());
 
-  const settings = (): PushSettings => ({ apiBase, appKey: 'app-key', masterSecret: SECRET });
-  const deliver = (log = collectingLog().log, pushSettings = settings()) =>
-    deliverDuePushes({ db: world.db, settings: pushSettings, now: world.clock.now, log });
+  const settings = (overrides: Partial<PushSettings> = {}): PushSettings => ({
+    apiBase,
+    appKey: 'app-key',
+    masterSecret: SECRET,
+    apnsProduction: true,
+    ...overrides,
+  });
+  const delivery = (overrides: Partial<PushDelivery> = {}): PushDelivery => ({
+    db: world.db,
+    settings: settings(),
+    now: world.clock.now,
+    log: collectingLog().log,
+    sendTimeoutMs: 300,
+    ...overrides,
+  });
   const rows = () =>
     world.db
       .selectFrom('push_outbox')
-      .select(['status', 'attempts', 'next_attempt_at', 'sent_at'])
+      .select(['id', 'status', 'attempts', 'next_attempt_at', 'sent_at', 'text'])
       .orderBy('id')
       .execute();
-
-  test('sends each due row to the user alias with the task in the extras', async () => {
-    const taskId = await world.publish('alice', [['bob', 'x']], { title: '任务' });
-    assert.deepEqual(await deliver(), { sent: 1, retrying: 0, failed: 0, skipped: 0 });
-
-    const [request] = service.received;
-    assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v3/push');
-    assert.equal(
-      request?.authorization,
-      `Basic ${Buffer.from(`app-key:${SECRET}`).toString('base64')}`,
-    );
-    const extras = { task_id: taskId, is_end: 0 };
-    assert.deepEqual(request?.body, {
-      platform: 'all',
-      audience: { alias: [String(world.id.bob)] },
-      notification: {
-        alert: '你有新的任务待处理：任务',
-        android: { alert: '你有新的任务待处理：任务', extras },
-        ios: { alert: '你有新的任务待处理：任务', sound: 'default', extras },
-      },
-    });
-    const [row] = await rows();
-    assert.equal(row?.status, 'sent');
-    assert.equal(row?.sent_at, world.clock.now().toISOString());
-
-    assert.deepEqual(await deliver(), { sent: 0, retrying: 0, failed: 0, skipped: 0 });
-    assert.equal(service.received.length, 1, 'a sent row is not sent again');
+  const bodyFor = (alias: number, alert: string, taskId: number, isEnd: number) => ({
+    platform: 'all',
+    audience: { alias: [String(alias)] },
+    notification: {
+      alert,
+      android: { alert, extras: { task_id: taskId, is_end: isEnd } },
+      ios: { alert, sound: 'default', extras: { task_id: taskId, is_end: isEnd } },
+    },
+    options: { apns_production: true },
   });
 
-  test('retries a failing service with back-off, and gives up after the last attempt', async () => {
-    await world.publish('alice', [['bob', 'x']]);
-    const { lines, log } = collectingLog();
-    service.statuses = [503];
-    assert.equal((await deliver(log)).retrying, 1);
-    const [waiting] = await rows();
-    assert.equal(waiting?.status, 'pending');
-    assert.equal(
-      waiting?.next_attempt_at,
-      new Date(world.clock.now().getTime() + retryDelayMs(1)).toISOString(),
+  test('the exact requests for a hand-over and for a finished task', async () => {
+    const taskId = await world.publish('alice', [['bob', 'x']], { title: '任务' });
+    await world.passOn('bob', taskId, 'carol', '你来');
+    await world.finish('carol', taskId);
+    // bob's step on publishing, carol's on the hand-over, alice's on the finish.
+    assert.deepEqual(await deliverDuePushes(delivery()), {
+      sent: 3,
+      retrying: 0,
+      failed: 0,
+      skipped: 0,
+    });
+    const auth = `Basic ${Buffer.from(`app-key:${SECRET}`).toString('base64')}`;
+    for (const request of service.received) {
+      assert.equal(request.method, 'POST');
+      assert.equal(request.url, '/v3/push');
+      assert.equal(request.authorization, auth);
+    }
+    const bodies = service.received.map((r) => r.body);
+    assert.ok(
+      bodies.some(
+        (b) =>
+          JSON.stringify(b) ===
+          JSON.stringify(bodyFor(world.id.carol, '你有新的任务待处理：任务', taskId, 0)),
+      ),
+      'the hand-over to carol',
     );
+    assert.deepEqual(
+      bodies.find((b) => b.notification.alert === '任务已全部完成：任务'),
+      bodyFor(world.id.alice, '任务已全部完成：任务', taskId, 1),
+    );
+    assert.deepEqual(
+      (await rows()).map((r) => r.status),
+      ['sent', 'sent', 'sent'],
+    );
+    assert.equal((await rows())[0]?.sent_at, world.clock.now().toISOString());
 
-    await deliver(log);
-    assert.equal(service.received.length, 1, 'not before it is due');
-    world.clock.advance(retryDelayMs(1));
-    assert.equal((await deliver(log)).sent, 1);
-    assert.equal((await rows())[0]?.attempts, 2);
+    assert.equal((await deliverDuePushes(delivery())).sent, 0);
+    assert.equal(service.received.length, 3, 'a sent row is not sent again');
+  });
 
-    await world.publish('alice', [['bob', 'y']]);
+  test('the production flag follows the setting', async () => {
+    await world.publish('alice', [['bob', 'x']]);
+    await deliverDuePushes(delivery({ settings: settings({ apnsProduction: false }) }));
+    assert.deepEqual((service.received[0]?.body as unknown as { options: unknown }).options, {
+      apns_production: false,
+    });
+  });
+
+  const failures: [string, () => Promise<Partial<PushDelivery>>][] = [
+    [
+      'answers 500',
+      async () => {
+        service.answers = [500];
+        return {};
+      },
+    ],
+    [
+      'times out',
+      async () => {
+        service.answers = ['hang'];
+        return {};
+      },
+    ],
+    [
+      'refuses connections',
+      async () => ({ settings: settings({ apiBase: await refusingBase() }) }),
+    ],
+  ];
+  for (const [name, arrange] of failures) {
+    test(`retries later when the service ${name}`, async () => {
+      await world.publish('alice', [['bob', 'x']]);
+      const { lines, log } = collectingLog();
+      const first = await arrange();
+      assert.equal((await deliverDuePushes(delivery({ ...first, log }))).retrying, 1);
+      const [waiting] = await rows();
+      assert.equal(waiting?.status, 'pending');
+      assert.equal(
+        waiting?.next_attempt_at,
+        new Date(world.clock.now().getTime() + retryDelayMs(1)).toISOString(),
+      );
+      assert.equal((await deliverDuePushes(delivery())).retrying, 0, 'not before it is due');
+      world.clock.advance(retryDelayMs(1));
+      assert.equal((await deliverDuePushes(delivery())).sent, 1);
+      assert.equal((await rows())[0]?.attempts, 2);
+      assert.ok(lines.length > 0 && lines.every((line) => !line.includes(SECRET)));
+    });
+  }
+
+  test('gives up after the last attempt; a refused request is not retried', async () => {
+    await world.publish('alice', [['bob', 'x']]);
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
-      service.statuses = [500];
-      await deliver(log);
+      service.answers = [500];
+      await deliverDuePushes(delivery());
       world.clock.advance(retryDelayMs(attempt));
     }
-    assert.deepEqual((await rows())[1]?.status, 'failed');
-    assert.equal(service.received.length, 2 + MAX_ATTEMPTS);
-    assert.ok(
-      lines.length > 0 && lines.every((line) => !line.includes(SECRET)),
-      'no secret logged',
-    );
-  });
-
-  test('a refused request is not retried; an unreachable service is', async () => {
-    await world.publish('alice', [['bob', 'x']]);
-    service.statuses = [400];
-    assert.equal((await deliver()).failed, 1);
+    assert.equal((await rows())[0]?.status, 'failed');
+    assert.equal(service.received.length, MAX_ATTEMPTS);
 
     await world.publish('alice', [['bob', 'y']]);
-    const unreachable = { ...settings(), apiBase: 'http://127.0.0.1:1' };
-    assert.equal((await deliver(undefined, unreachable)).retrying, 1);
+    service.answers = [400];
+    assert.equal((await deliverDuePushes(delivery())).failed, 1);
     assert.deepEqual(
-      (await rows()).map((row) => row.status),
-      ['failed', 'pending'],
+      (await rows()).map((r) => r.status),
+      ['failed', 'failed'],
     );
   });
 
-  test('without credentials rows are skipped with one log line', async () => {
-    await world.publish('alice', [['bob', 'x']]);
-    await world.publish('alice', [['carol', 'y']]);
-    const { lines, log } = collectingLog();
-    const counts = await deliver(log, { apiBase, appKey: 'app-key', masterSecret: undefined });
+  test('without credentials each notification is logged at info level and skipped', async () => {
+    await world.publish('alice', [['bob', 'x']], { title: '甲' });
+    await world.publish('alice', [['carol', 'y']], { title: '乙' });
+    const info: string[] = [];
+    const log = { info: (line: string) => info.push(line), warn: () => assert.fail('no warning') };
+    const counts = await deliverDuePushes(
+      delivery({ log, settings: settings({ masterSecret: undefined }) }),
+    );
     assert.deepEqual(counts, { sent: 0, retrying: 0, failed: 0, skipped: 2 });
     assert.deepEqual(
-      (await rows()).map((row) => row.status),
+      (await rows()).map((r) => r.status),
       ['skipped', 'skipped'],
     );
-    assert.equal(lines.length, 1);
+    assert.equal(info.length, 2);
+    assert.match(info[0]!, new RegExp(`user ${world.id.bob}.*甲`));
+    assert.match(info[1]!, new RegExp(`user ${world.id.carol}.*乙`));
+    assert.ok(info.every((line) => !line.includes(SECRET) && !line.includes('app-key')));
     assert.equal(service.received.length, 0);
   });
 
-  test('the worker delivers rows queued while it runs, and stops', async () => {
-    const worker = startPushWorker(
-      { db: world.db, settings: settings(), now: world.clock.now, log: collectingLog().log },
-      10,
+  test('delivered rows are pruned after the retention; pending ones stay', async () => {
+    await world.publish('alice', [['bob', 'x']]);
+    await deliverDuePushes(delivery());
+    await world.publish('alice', [['carol', 'y']]);
+    world.clock.advance(RETENTION_MS + 1000);
+    assert.equal(await pruneOutbox(delivery()), 1);
+    assert.deepEqual(
+      (await rows()).map((r) => r.status),
+      ['pending'],
     );
+  });
+
+  test('nothing is lost or sent twice across a restart of the worker', async () => {
+    const taskId = await world.publish('alice', [['bob', 'x']]);
+    const total = 120;
+    for (let i = 0; i < total; i += 1) {
+      await queueNotification(
+        world.db,
+        world.id.alice,
+        { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
+        world.clock.now(),
+      );
+    }
+    service.delayMs = 20;
+    const first = startPushWorker(delivery({ sendTimeoutMs: 5000 }));
+    await until(() => service.received.length >= 20);
+    await first.stop();
+    const beforeRestart = service.received.length;
+    assert.ok(beforeRestart < total, `stopped part-way, after ${beforeRestart}`);
+
+    const second = startPushWorker(delivery({ sendTimeoutMs: 5000 }));
     try {
-      await world.publish('alice', [['bob', 'x']]);
-      for (let wait = 0; wait < 100 && service.received.length === 0; wait += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(async () => (await rows()).every((r) => r.status === 'sent'));
+    } finally {
+      await second.stop();
+    }
+    const texts = service.received.map((r) => r.body.notification.alert);
+    assert.equal(texts.length, total + 1);
+    assert.equal(new Set(texts).size, total + 1, 'each notification once');
+  });
+
+  test('a few thousand queued rows are drained within seconds after the load ends', async () => {
+    const taskId = await world.publish('alice', [['bob', 'x']]);
+    service.delayMs = 2;
+    const worker = startPushWorker(delivery({ sendTimeoutMs: 5000 }), 60_000);
+    const total = 3000;
+    try {
+      const loadStart = Date.now();
+      for (let i = 0; i < total; i += 1) {
+        await queueNotification(
+          world.db,
+          world.id.alice,
+          { userId: world.id.bob, taskId, isEnd: 0, text: `load ${i}` },
+          world.clock.now(),
+        );
+        // About a thousand writes a second, in bursts.
+        if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      assert.equal(service.received.length, 1);
+      const loadEnd = Date.now();
+      // The idle interval is a minute: only the wake-ups can keep it this close.
+      await until(async () => service.received.length >= total + 1, 20_000);
+      const drainedAfterMs = Date.now() - loadEnd;
+      console.log(
+        `push load: ${total} rows written in ${loadEnd - loadStart} ms, ` +
+          `drained ${drainedAfterMs} ms after the load ended`,
+      );
+      assert.ok(drainedAfterMs < 10_000, `drained ${drainedAfterMs} ms after the load`);
+      assert.ok(BATCH_SIZE > 0);
     } finally {
       await worker.stop();
     }
-    await world.publish('alice', [['bob', 'y']]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(service.received.length, 1, 'nothing is sent after stop');
+    assert.equal(new Set(service.received.map((r) => r.body.notification.alert)).size, total + 1);
+  });
+});
+
+describe('push delivery beside requests', () => {
+  test('a request that finishes a step returns at once while the push service hangs', async () => {
+    const service = new FakePushService();
+    const apiBase = await service.start();
+    service.answers = Array<Answer>(50).fill('hang');
+    const server = await startServer(
+      { push: { apiBase, appKey: 'app-key', masterSecret: SECRET } },
+      { pushWorker: true },
+    );
+    try {
+      const alice = await registerAndLogin(server, 'alice');
+      const bob = await registerAndLogin(server, 'bob');
+      await call(server, '/api/user/addFriend', { token: alice.token, body: { filter: 'bob' } });
+      await call(server, '/api/user/addType', { token: alice.token, body: { title: '开发' } });
+      const categories = await call(server, '/api/user/indexType', { token: alice.token });
+      const [category] = categories.body.data as { id: number }[];
+      const published = await call(server, '/api/task/launch', {
+        token: alice.token,
+        body: {
+          task_type: category!.id,
+          task_title: '发布',
+          remark: '',
+          detail: [{ executor: bob.id, username: 'bob', index: 0, task_content: '做' }],
+        },
+      });
+      const taskId = (published.body.data as { task_id: number }).task_id;
+      // The worker is now stuck on the hanging push for bob.
+      await until(() => service.received.length >= 1);
+      const detail = await call(server, '/api/task/detail', {
+        token: bob.token,
+        query: { task_id: String(taskId) },
+      });
+      const [entry] = (detail.body.data as { tasklist: { flow_id: number }[] }).tasklist;
+      const started = Date.now();
+      const finished = await call(server, '/api/task/deal', {
+        token: bob.token,
+        body: {
+          type: 1,
+          task_id: taskId,
+          flow_id: entry!.flow_id,
+          executor: bob.id,
+          task_content: '',
+          flow_remark: '好了',
+        },
+      });
+      const tookMs = Date.now() - started;
+      assert.equal(finished.body.code, 2000, finished.body.message);
+      assert.ok(tookMs < 1000, `the request took ${tookMs} ms`);
+    } finally {
+      service.releaseHanging();
+      await server.close();
+      await service.stop();
+    }
   });
 });

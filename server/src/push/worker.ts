@@ -1,7 +1,8 @@
 import type { PushSettings } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Clock } from '../domain/clock.js';
-import { sendPush, type PushCredentials } from './jpush.js';
+import { sendPush, SEND_TIMEOUT_MS, type PushCredentials, type SendResult } from './jpush.js';
+import { onOutboxWrite } from './outbox_signal.js';
 
 export interface PushLog {
   info(message: string): void;
@@ -13,6 +14,8 @@ export interface PushDelivery {
   settings: PushSettings;
   now: Clock;
   log: PushLog;
+  /** How long one request to the push service may take. */
+  sendTimeoutMs?: number;
 }
 
 export interface DeliveryCounts {
@@ -22,10 +25,16 @@ export interface DeliveryCounts {
   skipped: number;
 }
 
-const BATCH_SIZE = 50;
+export const BATCH_SIZE = 200;
+/** Requests to the push service in flight at once. */
+export const SEND_CONCURRENCY = 16;
 export const MAX_ATTEMPTS = 6;
 const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 60 * 60 * 1000;
+/** Sent and skipped rows are kept this long, failed ones four times as long, then deleted. */
+export const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60_000;
+const PRUNE_CHUNK = 5000;
 
 /** Waits 30 s after the first failure, doubling up to an hour. */
 export function retryDelayMs(attempts: number): number {
@@ -34,25 +43,101 @@ export function retryDelayMs(attempts: number): number {
 
 function credentialsOf(settings: PushSettings): PushCredentials | undefined {
   const { apiBase, appKey, masterSecret } = settings;
-  return appKey && masterSecret ? { apiBase, appKey, masterSecret } : undefined;
+  return appKey && masterSecret
+    ? { apiBase, appKey, masterSecret, apnsProduction: settings.apnsProduction ?? false }
+    : undefined;
 }
 
-/** Sends the outbox rows that are due; each row ends sent, failed, skipped or due again later. */
-export async function deliverDuePushes(delivery: PushDelivery): Promise<DeliveryCounts> {
-  const { db, now, log } = delivery;
-  const counts: DeliveryCounts = { sent: 0, retrying: 0, failed: 0, skipped: 0 };
-  const due = await db
-    .selectFrom('push_outbox')
-    .select(['id', 'user_id', 'task_id', 'is_end', 'text', 'attempts'])
+/** How long a claimed row stays out of other runs' reach: longer than any one request. */
+function leaseMs(delivery: PushDelivery): number {
+  return 6 * (delivery.sendTimeoutMs ?? SEND_TIMEOUT_MS);
+}
+
+/**
+ * Takes the due rows out of other runs' reach by moving their next attempt past the lease. A run
+ * that dies with claimed rows (a crash) leaves them due again once the lease is over.
+ */
+async function claimDueRows(delivery: PushDelivery) {
+  const { db, now } = delivery;
+  const nowText = now().toISOString();
+  const leaseEnd = new Date(now().getTime() + leaseMs(delivery)).toISOString();
+  const rows = await db
+    .updateTable('push_outbox')
+    .set({ next_attempt_at: leaseEnd })
     .where('status', '=', 'pending')
-    .where('next_attempt_at', '<=', now().toISOString())
-    .orderBy('id')
-    .limit(BATCH_SIZE)
+    .where('next_attempt_at', '<=', nowText)
+    .where('id', 'in', (query) =>
+      query
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', nowText)
+        .orderBy('id')
+        .limit(BATCH_SIZE),
+    )
+    .returning(['id', 'user_id', 'task_id', 'is_end', 'text', 'attempts'])
     .execute();
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+type Row = Awaited<ReturnType<typeof claimDueRows>>[number];
+
+/** Runs the task for every item with at most `limit` of them under way at once. */
+async function eachBounded<T>(items: T[], limit: number, task: (item: T) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await task(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+async function recordResult(
+  delivery: PushDelivery,
+  row: Row,
+  result: SendResult,
+  counts: DeliveryCounts,
+): Promise<void> {
+  const { db, now, log } = delivery;
+  const attempts = row.attempts + 1;
+  const update = db.updateTable('push_outbox').where('id', '=', row.id);
+  if (result.ok) {
+    await update.set({ status: 'sent', attempts, sent_at: now().toISOString() }).execute();
+    counts.sent += 1;
+  } else if (result.retry && attempts < MAX_ATTEMPTS) {
+    const nextAttempt = new Date(now().getTime() + retryDelayMs(attempts)).toISOString();
+    await update
+      .set({ attempts, next_attempt_at: nextAttempt, last_error: result.error })
+      .execute();
+    counts.retrying += 1;
+    log.warn(`push ${row.id} failed (attempt ${attempts}), will retry: ${result.error}`);
+  } else {
+    await update.set({ status: 'failed', attempts, last_error: result.error }).execute();
+    counts.failed += 1;
+    log.warn(`push ${row.id} failed for good: ${result.error}`);
+  }
+}
+
+/**
+ * Sends one batch of due rows, several at a time; each row ends sent, failed, skipped or due
+ * again later.
+ */
+export async function deliverDuePushes(
+  delivery: PushDelivery,
+  stopping: () => boolean = () => false,
+): Promise<DeliveryCounts> {
+  const { db, log } = delivery;
+  const counts: DeliveryCounts = { sent: 0, retrying: 0, failed: 0, skipped: 0 };
+  const due = await claimDueRows(delivery);
   if (due.length === 0) return counts;
 
   const credentials = credentialsOf(delivery.settings);
   if (!credentials) {
+    for (const row of due) {
+      log.info(
+        `push not configured; skipped notification ${row.id} to user ${row.user_id} ` +
+          `(task ${row.task_id}, is_end ${row.is_end}): ${row.text}`,
+      );
+    }
     await db
       .updateTable('push_outbox')
       .set({ status: 'skipped' })
@@ -63,70 +148,128 @@ export async function deliverDuePushes(delivery: PushDelivery): Promise<Delivery
       )
       .execute();
     counts.skipped = due.length;
-    log.info(`push credentials not configured; skipped ${due.length} notification(s)`);
     return counts;
   }
 
-  for (const row of due) {
-    const result = await sendPush(credentials, {
-      alias: String(row.user_id),
-      text: row.text,
-      extras: { task_id: row.task_id, is_end: row.is_end },
-    });
-    const attempts = row.attempts + 1;
-    const update = db.updateTable('push_outbox').where('id', '=', row.id);
-    if (result.ok) {
-      await update.set({ status: 'sent', attempts, sent_at: now().toISOString() }).execute();
-      counts.sent += 1;
-    } else if (result.retry && attempts < MAX_ATTEMPTS) {
-      const nextAttempt = new Date(now().getTime() + retryDelayMs(attempts)).toISOString();
-      await update
-        .set({ attempts, next_attempt_at: nextAttempt, last_error: result.error })
-        .execute();
-      counts.retrying += 1;
-      log.warn(`push ${row.id} failed (attempt ${attempts}), will retry: ${result.error}`);
-    } else {
-      await update.set({ status: 'failed', attempts, last_error: result.error }).execute();
-      counts.failed += 1;
-      log.warn(`push ${row.id} failed for good: ${result.error}`);
-    }
+  const untouched = new Set(due.map((row) => row.id));
+  await eachBounded(due, SEND_CONCURRENCY, async (row) => {
+    // A stopping worker finishes the requests under way and starts no more.
+    if (stopping()) return;
+    untouched.delete(row.id);
+    const result = await sendPush(
+      credentials,
+      {
+        alias: String(row.user_id),
+        text: row.text,
+        extras: { task_id: row.task_id, is_end: row.is_end },
+      },
+      delivery.sendTimeoutMs,
+    );
+    await recordResult(delivery, row, result, counts);
+  });
+  if (untouched.size > 0) {
+    // Handed back at once rather than when their lease ends.
+    await db
+      .updateTable('push_outbox')
+      .set({ next_attempt_at: delivery.now().toISOString() })
+      .where('id', 'in', [...untouched])
+      .where('status', '=', 'pending')
+      .execute();
   }
   return counts;
+}
+
+/** Deletes delivered rows past the retention, a chunk at a time; answers how many went. */
+export async function pruneOutbox(delivery: PushDelivery): Promise<number> {
+  const { db, now } = delivery;
+  const cutoff = (ms: number) => new Date(now().getTime() - ms).toISOString();
+  let deleted = 0;
+  for (const [statuses, keepMs] of [
+    [['sent', 'skipped'], RETENTION_MS],
+    [['failed'], 4 * RETENTION_MS],
+  ] as const) {
+    for (;;) {
+      const result = await db
+        .deleteFrom('push_outbox')
+        .where('id', 'in', (query) =>
+          query
+            .selectFrom('push_outbox')
+            .select('id')
+            .where('status', 'in', statuses)
+            .where('created_at', '<', cutoff(keepMs))
+            .limit(PRUNE_CHUNK),
+        )
+        .executeTakeFirst();
+      const count = Number(result.numDeletedRows);
+      deleted += count;
+      if (count < PRUNE_CHUNK) break;
+    }
+  }
+  return deleted;
 }
 
 export interface PushWorker {
   stop(): Promise<void>;
 }
 
-/** Runs the delivery every interval until stopped; a failing run is logged and retried. */
-export function startPushWorker(delivery: PushDelivery, intervalMs = 5000): PushWorker {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<void> = Promise.resolve();
-  let stopped = false;
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
-  const tick = () => {
-    running = deliverDuePushes(delivery)
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          delivery.log.warn(
-            `push delivery run failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        },
-      )
-      .finally(() => {
-        if (!stopped) {
-          timer = setTimeout(tick, intervalMs);
-          timer.unref();
+/**
+ * Delivers batch after batch while rows are due, then sleeps until a notification is queued or
+ * the idle interval passes (rows waiting for a retry become due then). Nothing here waits on a
+ * user's request, nor a request on it.
+ */
+export function startPushWorker(delivery: PushDelivery, idleMs = 1000): PushWorker {
+  let stopped = false;
+  let wake: (() => void) | undefined;
+  let woken = false;
+  let lastPrune = 0;
+
+  const stopListening = onOutboxWrite(() => {
+    woken = true;
+    wake?.();
+  });
+
+  const sleep = () =>
+    new Promise<void>((resolve) => {
+      if (woken || stopped) return resolve();
+      const timer = setTimeout(finish, idleMs);
+      timer.unref();
+      function finish() {
+        clearTimeout(timer);
+        wake = undefined;
+        resolve();
+      }
+      wake = finish;
+    });
+
+  const loop = async () => {
+    while (!stopped) {
+      woken = false;
+      let counts: DeliveryCounts | undefined;
+      try {
+        counts = await deliverDuePushes(delivery, () => stopped);
+        if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+          lastPrune = Date.now();
+          await pruneOutbox(delivery);
         }
-      });
+      } catch (error) {
+        delivery.log.warn(`push delivery run failed: ${describe(error)}`);
+      }
+      const handled = counts ? counts.sent + counts.retrying + counts.failed + counts.skipped : 0;
+      // A full batch means more may be due: go on at once.
+      if (handled < BATCH_SIZE) await sleep();
+    }
   };
-  tick();
+  const running = loop();
 
   return {
     async stop() {
       stopped = true;
-      clearTimeout(timer);
+      stopListening();
+      wake?.();
       await running;
     },
   };
