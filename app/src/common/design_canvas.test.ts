@@ -8,6 +8,7 @@ describe('the app column', () => {
     ['a phone', 375, 667, 375],
     ['a tall phone', 390, 844, 390],
     ['the widest phone', 480, 900, 480],
+    ['a window of the canvas proportion', 750, 1334, 750],
     ['a laptop window', 1280, 800, 450],
     ['a large desktop window', 1920, 1200, 480],
     ['a low desktop window', 1280, 500, 360],

@@ -31,14 +31,17 @@ const phoneMaxWidth = 480;
 const columnMinWidth = 360;
 
 /**
- * The part of the window the app is drawn in, centred. A phone-sized window is used whole. A wider
- * window (a desktop browser, a tablet, a phone on its side) gets a phone-width column of the
- * canvas's own proportion to the window's height, so the whole canvas fits unstretched, kept
- * between 360 and 480 pixels wide so that it stays phone-like.
+ * The part of the window the app is drawn in, centred. A phone-shaped window (a phone's width, or
+ * no wider than the canvas's proportion to its height) is used whole. A wider window (a desktop
+ * browser, a phone on its side) gets a phone-width column of the canvas's own proportion to the
+ * window's height, so the whole canvas fits unstretched, kept between 360 and 480 pixels wide so
+ * that it stays phone-like.
  */
 export function appColumn(window: Size): Size {
-  if (window.width <= phoneMaxWidth) return { width: window.width, height: window.height };
   const proportional = (window.height * canvasWidth) / canvasHeight;
+  if (window.width <= Math.max(phoneMaxWidth, proportional)) {
+    return { width: window.width, height: window.height };
+  }
   const width = Math.round(Math.min(phoneMaxWidth, Math.max(columnMinWidth, proportional)));
   return { width, height: window.height };
 }
