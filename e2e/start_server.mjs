@@ -19,6 +19,11 @@ const server = spawn(
     process.env.E2E_PORT ?? '8080',
     '--web-dir',
     process.env.E2E_WEB_DIR ?? join(root, 'app/dist'),
+    // Every browser test registers and logs in its own users from this one address.
+    '--register-limit',
+    '10000',
+    '--login-limit',
+    '10000',
   ],
   { cwd: join(root, 'server'), stdio: 'inherit' },
 );
