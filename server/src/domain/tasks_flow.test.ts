@@ -74,17 +74,25 @@ describe('publishing', () => {
   });
 
   test('refuses bad input, foreign categories and executors outside the members', async () => {
+    const bobWrites = { executorId: world.id.bob, content: 'x' };
     const valid: PublishInput = {
       categoryId: world.category.alice.dev,
       title: 't'.repeat(40),
       remark: '',
-      chain: [{ executorId: world.id.bob, content: 'x' }],
+      chain: [bobWrites],
     };
-    const cases: [string, Partial<PublishInput>, number, string][] = [
+    const cases: [string, Partial<PublishInput>, number, string, Person?][] = [
       ['empty title', { title: '' }, 4000, '请输入任务名'],
-      ['41-unit title', { title: 't'.repeat(41) }, 4000, '任务名不能超过40位'],
+      ['41-character title', { title: '题'.repeat(41) }, 4000, '任务名不能超过40字'],
       ['empty chain', { chain: [] }, 4000, '请添加指派内容'],
-      ['huge remark', { remark: 'r'.repeat(5001) }, 4000, '任务说明不能超过5000字'],
+      ['51 entries', { chain: Array(51).fill(bobWrites) }, 4000, '指派内容不能超过50条'],
+      ['2,001-character remark', { remark: 'r'.repeat(2001) }, 4000, '任务说明不能超过2000字'],
+      [
+        '2,001-character content in the last entry',
+        { chain: [bobWrites, { executorId: world.id.bob, content: 'c'.repeat(2001) }] },
+        4000,
+        '每条指派内容不能超过2000字',
+      ],
       ['unknown category', { categoryId: 99999 }, 4004, '分类不存在'],
       ["another user's category", { categoryId: world.category.bob.dev }, 4004, '分类不存在'],
       [
@@ -104,17 +112,46 @@ describe('publishing', () => {
         4003,
         '只能指派给自己或自己的成员',
       ],
+      [
+        // Membership goes one way: bob is alice's member, she is not his.
+        "bob's task for alice",
+        {
+          categoryId: world.category.bob.dev,
+          chain: [{ executorId: world.id.alice, content: 'x' }],
+        },
+        4003,
+        '只能指派给自己或自己的成员',
+        'bob',
+      ],
     ];
     const before = await world.db.selectFrom('tasks').select('id').execute();
-    for (const [name, change, code, message] of cases) {
+    const stepsBefore = await world.db.selectFrom('task_steps').select('id').execute();
+    for (const [name, change, code, message, publisher = 'alice'] of cases) {
       await assert.rejects(
-        publishTask(world.db, world.id.alice, { ...valid, ...change }),
+        publishTask(world.db, world.id[publisher], { ...valid, ...change }),
         refusal(code, message),
         name,
       );
     }
     assert.deepEqual(await world.db.selectFrom('tasks').select('id').execute(), before);
-    await publishTask(world.db, world.id.alice, valid);
+    assert.deepEqual(
+      await world.db.selectFrom('task_steps').select('id').execute(),
+      stepsBefore,
+      'no step of a refused task is left',
+    );
+
+    // At the limits; characters as a person counts them, so 2,000 emoji fit too.
+    const atLimits: Partial<PublishInput>[] = [
+      {},
+      { chain: Array(50).fill(bobWrites) },
+      { title: '😀'.repeat(40), remark: 'r'.repeat(2000) },
+      { chain: [{ executorId: world.id.alice, content: '😀'.repeat(2000) }] },
+      // Only the last entry is checked by the client; earlier ones may be empty.
+      { chain: [{ executorId: world.id.carol, content: '' }, bobWrites] },
+    ];
+    for (const change of atLimits) {
+      await publishTask(world.db, world.id.alice, { ...valid, ...change });
+    }
   });
 });
 
@@ -235,6 +272,8 @@ describe('refused submissions', () => {
   let world: TaskWorld;
   let taskId: number;
   const step = { bobsFinished: 0, carolsPending: 0, carolsWaiting: 0, ofAnotherTask: 0 };
+  const finished = { taskId: 0, stepId: 0 };
+  const LONG_NOTE = '补充说明不能超过2000字';
 
   before(async () => {
     world = await TaskWorld.create();
@@ -255,10 +294,13 @@ describe('refused submissions', () => {
     step.ofAnotherTask = (
       await world.pendingStep(await world.publish('alice', [['carol', 'c']]))
     ).id;
+    finished.taskId = await world.publish('alice', [['bob', 'done']]);
+    finished.stepId = (await world.pendingStep(finished.taskId)).id;
+    await world.finish('bob', finished.taskId);
   });
   after(() => world.close());
 
-  test('wrong step, already handled, not in the task, executor not a member', async () => {
+  test('wrong step, already handled, finished task, not in the task, executor not a member, long note', async () => {
     const finish = () => ({
       kind: SubmitKind.finish,
       taskId,
@@ -298,6 +340,21 @@ describe('refused submissions', () => {
         '请选择指派人员',
       ],
       ['passing on without a note', 'carol', { ...passOn, content: '' }, 4000, '请输入补充说明'],
+      ['a finishing note over 2,000', 'carol', { remark: 'n'.repeat(2001) }, 4000, LONG_NOTE],
+      [
+        'a passing-on note over 2,000',
+        'carol',
+        { ...passOn, content: 'n'.repeat(2001) },
+        4000,
+        LONG_NOTE,
+      ],
+      [
+        'a finished task',
+        'bob',
+        { taskId: finished.taskId, stepId: finished.stepId },
+        4009,
+        '任务已完成',
+      ],
     ];
     const stepsBefore = await world.db.selectFrom('task_steps').selectAll().orderBy('id').execute();
     const outboxBefore = await world.outbox();

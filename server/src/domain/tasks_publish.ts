@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.js';
 import { findCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
-import { checkFreeText } from './task_texts.js';
+import { characterCount, checkFreeText } from './task_texts.js';
 import { checkAssignable } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
@@ -19,7 +19,7 @@ export interface PublishInput {
   chain: AssignmentInput[];
 }
 
-// As the client limits the title input; counted in UTF-16 code units.
+// As the client limits the title input.
 const TITLE_MAX = 40;
 const CHAIN_MAX = 50;
 
@@ -27,8 +27,8 @@ function checkInput({ title, remark, chain }: PublishInput): void {
   if (title === '') {
     throw new DomainError(ResultCode.badInput, '请输入任务名');
   }
-  if (title.length > TITLE_MAX) {
-    throw new DomainError(ResultCode.badInput, `任务名不能超过${TITLE_MAX}位`);
+  if (characterCount(title) > TITLE_MAX) {
+    throw new DomainError(ResultCode.badInput, `任务名不能超过${TITLE_MAX}字`);
   }
   checkFreeText(remark, '任务说明');
   if (chain.length === 0) {
@@ -38,7 +38,7 @@ function checkInput({ title, remark, chain }: PublishInput): void {
     throw new DomainError(ResultCode.badInput, `指派内容不能超过${CHAIN_MAX}条`);
   }
   for (const assignment of chain) {
-    checkFreeText(assignment.content, '指派内容');
+    checkFreeText(assignment.content, '每条指派内容');
   }
 }
 

@@ -21,6 +21,7 @@ export interface SubmitInput {
 }
 
 export const STEP_HANDLED = '该步骤已处理';
+const TASK_FINISHED = '任务已完成';
 
 interface StepRow {
   id: number;
@@ -29,7 +30,8 @@ interface StepRow {
 
 /** Checks the texts; on a pass on, returns who takes over. */
 function checkedNextExecutor(input: SubmitInput): number | undefined {
-  checkFreeText(input.remark, '备注');
+  // Both come from the dialog's one note field, "补充说明".
+  checkFreeText(input.remark, '补充说明');
   checkFreeText(input.content, '补充说明');
   if (input.kind === SubmitKind.finish) return undefined;
   if (input.nextExecutorId === undefined) {
@@ -44,6 +46,9 @@ function checkedNextExecutor(input: SubmitInput): number | undefined {
 /** The step, if it is the user's and waits for them now. */
 async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId: number) {
   const task = await findTaskOfUser(db, userId, taskId);
+  if (task.finished_at !== null) {
+    throw new DomainError(ResultCode.conflict, TASK_FINISHED);
+  }
   const step = await db
     .selectFrom('task_steps')
     .select(['id', 'assignment_id', 'executor_id', 'status'])

@@ -10,10 +10,10 @@ export const ZONE = 'Asia/Shanghai';
 export const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'erin'] as const;
 export type Person = (typeof PEOPLE)[number];
 
-// erin has no part in anything: the bystander.
+// erin has no part in anything: the bystander. carol and dave have no members.
 const MEMBERS: [Person, Person[]][] = [
   ['alice', ['bob', 'carol', 'dave']],
-  ['bob', ['carol']],
+  ['bob', ['carol', 'dave']],
 ];
 
 /** Five people, their members and categories, and helpers to play a task's flow. */

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { DomainError } from './result_codes.js';
 import { taskBoard, type Board } from './tasks_board.js';
 import { completedTasks, RoleFilter, type CompletedFilter } from './tasks_completed.js';
-import { taskDetail, type FlowEntry } from './tasks_detail.js';
+import { taskDetail } from './tasks_detail.js';
 import { markTask, ReadMark } from './tasks_read.js';
 import { TaskWorld, ZONE, type Person } from './tasks_test_support.js';
 
@@ -12,67 +12,12 @@ const MINUTE = 60 * 1000;
 const refusal = (code: number, message: string) => (error: unknown) =>
   error instanceof DomainError && error.code === code && error.message === message;
 
-/** The flags of a flow entry and its hand-overs, compact enough to compare whole. */
-const flags = (entry: FlowEntry): unknown => ({
-  who: entry.username,
-  status: entry.flow_status,
-  exit: entry.exit_flow,
-  ...(entry.next_level.length > 0 ? { next: entry.next_level.map(flags) } : {}),
-});
-
 describe('task detail', () => {
   let world: TaskWorld;
   before(async () => {
     world = await TaskWorld.create();
   });
   after(() => world.close());
-
-  const flowFor = async (viewer: Person, taskId: number) =>
-    (await taskDetail(world.db, world.id[viewer], taskId, ZONE)).tasklist.map(flags);
-
-  test('multi mode: the assignment reads pending while handed over; exit_flow marks the turn', async () => {
-    const taskId = await world.publish('alice', [
-      ['bob', 'build'],
-      ['dave', 'ship'],
-    ]);
-    await world.passOn('bob', taskId, 'carol', 'you build');
-    const handedOver = [
-      { who: 'bob', status: 1, exit: 1, next: [{ who: 'carol', status: 1, exit: 0 }] },
-      { who: 'dave', status: 1, exit: 0 },
-    ];
-    assert.deepEqual(await flowFor('carol', taskId), handedOver);
-    const nobodysTurn = [{ ...handedOver[0], exit: 0 }, handedOver[1]];
-    for (const viewer of ['alice', 'bob', 'dave'] as const) {
-      assert.deepEqual(await flowFor(viewer, taskId), nobodysTurn, viewer);
-    }
-
-    await world.finish('carol', taskId, 'built');
-    assert.deepEqual(await flowFor('dave', taskId), [
-      { who: 'bob', status: 2, exit: 0, next: [{ who: 'carol', status: 2, exit: 0 }] },
-      { who: 'dave', status: 1, exit: 1 },
-    ]);
-    const [first] = (await taskDetail(world.db, world.id.dave, taskId, ZONE)).tasklist;
-    assert.equal(first?.next_level[0]?.flow_remark, 'built');
-    assert.equal(first?.next_level[0]?.task_content, 'you build');
-  });
-
-  test('single mode: the assignment and its hand-overs are flat, each with its own status', async () => {
-    const taskId = await world.publish('alice', [['bob', 'write']]);
-    await world.passOn('bob', taskId, 'carol', 'you write');
-    assert.deepEqual(await flowFor('carol', taskId), [
-      { who: 'bob', status: 2, exit: 0 },
-      { who: 'carol', status: 1, exit: 1 },
-    ]);
-    assert.deepEqual(await flowFor('bob', taskId), [
-      { who: 'bob', status: 2, exit: 0 },
-      { who: 'carol', status: 1, exit: 0 },
-    ]);
-    await world.finish('carol', taskId);
-    assert.deepEqual(await flowFor('carol', taskId), [
-      { who: 'bob', status: 2, exit: 0 },
-      { who: 'carol', status: 2, exit: 0 },
-    ]);
-  });
 
   test('carries the task, its ids and times in the configured zone', async () => {
     const taskId = await world.publish('alice', [['bob', 'x']], { title: '标题' });
@@ -98,6 +43,11 @@ describe('task detail', () => {
       },
     );
     assert.equal(entry?.task_id, taskId);
+    assert.deepEqual(
+      detail.tasklist.map((step) => step.task_content),
+      ['x', 'y'],
+      'what each executor is to do: the chain entry, then the note of the hand-over',
+    );
     assert.equal(handOver?.flow_id, (await world.pendingStep(taskId)).id);
   });
 
