@@ -39,6 +39,7 @@ interface Summary {
 }
 interface FlowEntry {
   flow_id: number;
+  username: string;
   exit_flow: number;
   next_level: FlowEntry[];
 }
@@ -68,7 +69,8 @@ describe('task routes', () => {
         task_title: '发布版本',
         remark: '',
         detail: [
-          { executor: bob.id, username: 'bob', index: 0, task_content: '开发' },
+          // The names shown later are the accounts' own, whatever the client sends.
+          { executor: bob.id, username: 'mallory', index: 0, task_content: '开发' },
           { executor: alice.id, username: 'alice', index: 2, task_content: '验收' },
         ],
       },
@@ -97,7 +99,7 @@ describe('task routes', () => {
     assert.match(pending!.task_time, TIME);
   });
 
-  test('the detail marks the step the viewer may act on; isread accepts the marks', async () => {
+  test('the detail marks the step the viewer may act on; isread accepts the opened mark', async () => {
     const { body } = await call(server, '/api/task/detail', {
       token: bob.token,
       query: { task_id: String(taskId) },
@@ -117,6 +119,10 @@ describe('task routes', () => {
     assert.equal(detail.is_single, 2);
     assert.deepEqual(keysOf(detail.tasklist[0]), FLOW_ENTRY_KEYS);
     assert.deepEqual(
+      detail.tasklist.map((entry) => entry.username),
+      ['bob', 'alice'],
+    );
+    assert.deepEqual(
       detail.tasklist.map((entry) => entry.exit_flow),
       [1, 0],
     );
@@ -126,11 +132,6 @@ describe('task routes', () => {
       body: { task_id: taskId, type: 1 },
     });
     assert.deepEqual(read.body, { code: 2000, message: '操作成功', data: null });
-    const badType = await call(server, '/api/task/isread', {
-      token: bob.token,
-      body: { task_id: taskId, type: 3 },
-    });
-    assert.equal(badType.body.code, 4000);
   });
 
   test('deal passes on and finishes with the parameters the client sends', async () => {
@@ -207,6 +208,114 @@ describe('task routes', () => {
       query: { range_time: '2025-3', task_type: '', user_type: '0' },
     });
     assert.equal(badMonth.body.code, 4000);
+  });
+
+  test('refuses what the screens never send, in the reply shape', async () => {
+    const categories = await call(server, '/api/user/indexType', { token: alice.token });
+    const [category] = categories.body.data as { id: number }[];
+    const chain = [{ executor: bob.id, username: 'bob', index: 0, task_content: 'x' }];
+    const launch = { task_type: category!.id, task_title: 't', remark: '', detail: chain };
+    const deal = {
+      type: 1,
+      task_id: taskId,
+      flow_id: 1,
+      executor: '',
+      task_content: '',
+      flow_remark: '',
+    };
+    const cases: [string, string, unknown, number, string][] = [
+      [
+        'category id as text',
+        '/api/task/launch',
+        { ...launch, task_type: String(category!.id) },
+        4000,
+        '参数task_type缺失或格式不正确',
+      ],
+      [
+        'executor as text',
+        '/api/task/launch',
+        { ...launch, detail: [{ ...chain[0], executor: String(bob.id) }] },
+        4000,
+        '参数detail/0/executor缺失或格式不正确',
+      ],
+      [
+        'no chain',
+        '/api/task/launch',
+        { ...launch, detail: undefined },
+        4000,
+        '参数detail缺失或格式不正确',
+      ],
+      ['a chain of nobody', '/api/task/launch', { ...launch, detail: [] }, 4000, '请添加指派内容'],
+      [
+        'a submission of type 3',
+        '/api/task/deal',
+        { ...deal, type: 3 },
+        4000,
+        '参数type缺失或格式不正确',
+      ],
+      [
+        'passing on to nobody',
+        '/api/task/deal',
+        { ...deal, type: 2, task_content: 'x' },
+        4000,
+        '请选择指派人员',
+      ],
+      [
+        'a read mark of type 3',
+        '/api/task/isread',
+        { task_id: taskId, type: 3 },
+        4000,
+        '参数type缺失或格式不正确',
+      ],
+    ];
+    for (const [name, path, body, code, message] of cases) {
+      const reply = await call(server, path, { token: alice.token, body });
+      assert.deepEqual(reply.body, { code, message, data: null }, name);
+    }
+  });
+
+  test('two racing submissions on one step over HTTP: exactly one wins', async () => {
+    const categories = await call(server, '/api/user/indexType', { token: alice.token });
+    const [category] = categories.body.data as { id: number }[];
+    const published = await call(server, '/api/task/launch', {
+      token: alice.token,
+      body: {
+        task_type: category!.id,
+        task_title: '抢',
+        remark: '',
+        detail: [{ executor: bob.id, username: 'bob', index: 0, task_content: 'x' }],
+      },
+    });
+    const raceTask = (published.body.data as { task_id: number }).task_id;
+    const detail = await call(server, '/api/task/detail', {
+      token: bob.token,
+      query: { task_id: String(raceTask) },
+    });
+    const [entry] = (detail.body.data as { tasklist: FlowEntry[] }).tasklist;
+    const submit = () =>
+      call(server, '/api/task/deal', {
+        token: bob.token,
+        body: {
+          type: 2,
+          task_id: raceTask,
+          flow_id: entry!.flow_id,
+          executor: bob.id,
+          task_content: '我来',
+          flow_remark: '',
+        },
+      });
+    const replies = await Promise.all([submit(), submit(), submit()]);
+    assert.deepEqual(replies.map((reply) => [reply.body.code, reply.body.message]).sort(), [
+      [2000, '提交成功'],
+      [4009, '该步骤已处理'],
+      [4009, '该步骤已处理'],
+    ]);
+    const after = await call(server, '/api/task/detail', {
+      token: bob.token,
+      query: { task_id: String(raceTask) },
+    });
+    const flow = (after.body.data as { tasklist: FlowEntry[] }).tasklist;
+    assert.equal(flow.length, 2, 'one hand-over, not three');
   });
 
   test('every task route answers 401 without a valid token', async () => {
