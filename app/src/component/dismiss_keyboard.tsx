@@ -1,5 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Keyboard, Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+
+import { dismissOutsideInputs } from './dismiss_keyboard_press';
 
 /** A tap anywhere on this area outside an input takes the focus away, closing the keyboard. */
 export function DismissKeyboard({
@@ -10,7 +12,7 @@ export function DismissKeyboard({
   style?: StyleProp<ViewStyle>;
 }): ReactElement {
   return (
-    <Pressable style={style} onPress={Keyboard.dismiss} accessible={false}>
+    <Pressable style={style} onPress={dismissOutsideInputs} accessible={false}>
       {children}
     </Pressable>
   );
