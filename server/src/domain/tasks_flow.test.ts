@@ -349,8 +349,15 @@ describe('refused submissions', () => {
         LONG_NOTE,
       ],
       [
-        'a finished task',
+        'a second submission on the last step',
         'bob',
+        { taskId: finished.taskId, stepId: finished.stepId },
+        4009,
+        '该步骤已处理',
+      ],
+      [
+        'a finished task',
+        'alice',
         { taskId: finished.taskId, stepId: finished.stepId },
         4009,
         '任务已完成',

@@ -46,9 +46,6 @@ function checkedNextExecutor(input: SubmitInput): number | undefined {
 /** The step, if it is the user's and waits for them now. */
 async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId: number) {
   const task = await findTaskOfUser(db, userId, taskId);
-  if (task.finished_at !== null) {
-    throw new DomainError(ResultCode.conflict, TASK_FINISHED);
-  }
   const step = await db
     .selectFrom('task_steps')
     .select(['id', 'assignment_id', 'executor_id', 'status'])
@@ -58,11 +55,16 @@ async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId
   if (!step) {
     throw new DomainError(ResultCode.notFound, '步骤不存在');
   }
-  if (step.executor_id !== userId) {
-    throw new DomainError(ResultCode.notAllowed, '这不是你的步骤');
-  }
-  if (step.status === 'finished') {
+  const isOwn = step.executor_id === userId;
+  // A second submission on one's own step says so, also on the task's last step.
+  if (isOwn && step.status === 'finished') {
     throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+  }
+  if (task.finished_at !== null) {
+    throw new DomainError(ResultCode.conflict, TASK_FINISHED);
+  }
+  if (!isOwn) {
+    throw new DomainError(ResultCode.notAllowed, '这不是你的步骤');
   }
   if (step.status === 'waiting') {
     throw new DomainError(ResultCode.notAllowed, '还未轮到该步骤');
