@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { withStatementCache } from './connection.js';
+
+test('the statement cache hands out one statement per text, keeps the recently used, and forgets the rest', () => {
+  const sqlite = new SQLite(':memory:');
+  const cached = withStatementCache(sqlite);
+  try {
+    const first = cached.prepare('select 1');
+    assert.equal(cached.prepare('select 1'), first);
+    const text = (n: number) => `select ${n + 2}`;
+    const oldest = cached.prepare(text(0));
+    for (let n = 1; n < 600; n += 1) {
+      cached.prepare(text(n));
+      // Used all along, so never the oldest.
+      assert.equal(cached.prepare('select 1'), first);
+    }
+    assert.equal(cached.prepare(text(599)), cached.prepare(text(599)));
+    // Forgotten, then prepared afresh, and it still runs.
+    const again = cached.prepare(text(0));
+    assert.notEqual(again, oldest);
+    assert.deepEqual(again.all([]), [{ '2': 2 }]);
+  } finally {
+    cached.close();
+  }
+  assert.equal(sqlite.open, false);
+});
+
+test('through the cache, transactions commit, roll back, and a statement reused inside one sees its writes', async () => {
+  const db = new Kysely<{ t: { n: number } }>({
+    dialect: new SqliteDialect({ database: withStatementCache(new SQLite(':memory:')) }),
+  });
+  try {
+    await sql`create table t (n integer not null unique)`.execute(db);
+    const count = async (q: Kysely<{ t: { n: number } }>) =>
+      (
+        await q
+          .selectFrom('t')
+          .select((eb) => eb.fn.countAll<number>().as('c'))
+          .executeTakeFirstOrThrow()
+      ).c;
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ n: 1 }).execute();
+      assert.equal(await count(trx), 1);
+      await trx.insertInto('t').values({ n: 2 }).execute();
+      assert.equal(await count(trx), 2);
+    });
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ n: 3 }).execute();
+        await trx.insertInto('t').values({ n: 1 }).execute();
+      }),
+      /UNIQUE/,
+    );
+    assert.equal(await count(db), 2);
+  } finally {
+    await db.destroy();
+  }
+});
