@@ -44,6 +44,9 @@ export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode a commit is durable once the log is synced at checkpoints; a
+  // power cut may lose the last commits but never corrupts the file.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
