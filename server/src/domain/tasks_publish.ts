@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.js';
 import { findCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
-import { characterCount, checkFreeText } from './task_texts.js';
+import { checkFreeText, isLongerThan } from './task_texts.js';
 import { checkAssignable } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
@@ -27,7 +27,7 @@ function checkInput({ title, remark, chain }: PublishInput): void {
   if (title === '') {
     throw new DomainError(ResultCode.badInput, '请输入任务名');
   }
-  if (characterCount(title) > TITLE_MAX) {
+  if (isLongerThan(title, TITLE_MAX)) {
     throw new DomainError(ResultCode.badInput, `任务名不能超过${TITLE_MAX}字`);
   }
   checkFreeText(remark, '任务说明');
