@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { formatTaskTime } from './task_time.js';
 
@@ -21,6 +22,8 @@ export interface TaskSummary {
 /**
  * The tasks the viewer is in, with what a summary needs; callers narrow and
  * order it. It starts from the viewer's own rows, so it costs what they cost.
+ * 'pending' is a literal: a bound value in a partial index's condition makes
+ * SQLite plan the statement again on every run.
  */
 export function summaryQuery(db: Db, viewerId: number) {
   return db
@@ -28,7 +31,7 @@ export function summaryQuery(db: Db, viewerId: number) {
     .innerJoin('tasks', 'tasks.id', 'own.task_id')
     .innerJoin('users as initiator', 'initiator.id', 'tasks.initiator_id')
     .leftJoin('task_steps as current', (join) =>
-      join.onRef('current.task_id', '=', 'tasks.id').on('current.status', '=', 'pending'),
+      join.onRef('current.task_id', '=', 'tasks.id').on('current.status', '=', sql.lit('pending')),
     )
     .leftJoin('users as current_executor', 'current_executor.id', 'current.executor_id')
     .leftJoin('users as current_giver', 'current_giver.id', 'current.assigned_by')
