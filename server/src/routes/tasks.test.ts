@@ -49,23 +49,26 @@ describe('task routes', () => {
   let alice: LoggedInUser;
   let bob: LoggedInUser;
   let taskId: number;
+  let categoryId: number;
 
   before(async () => {
     server = await startServer();
     alice = await registerAndLogin(server, 'alice');
     bob = await registerAndLogin(server, 'bob');
     await call(server, '/api/user/addFriend', { token: alice.token, body: { filter: 'bob' } });
-    await call(server, '/api/user/addType', { token: alice.token, body: { title: '开发' } });
+    const added = await call(server, '/api/user/addType', {
+      token: alice.token,
+      body: { title: '开发' },
+    });
+    categoryId = (added.body.data as { id: number }).id;
   });
   after(() => server.close());
 
   test('publish takes the chain as the client builds it', async () => {
-    const categories = await call(server, '/api/user/indexType', { token: alice.token });
-    const [category] = categories.body.data as { id: number }[];
     const { body } = await call(server, '/api/task/launch', {
       token: alice.token,
       body: {
-        task_type: category!.id,
+        task_type: categoryId,
         task_title: '发布版本',
         remark: '',
         detail: [
@@ -82,7 +85,7 @@ describe('task routes', () => {
 
     const refused = await call(server, '/api/task/launch', {
       token: alice.token,
-      body: { task_type: category!.id, task_title: 'x', remark: '', detail: '[]' },
+      body: { task_type: categoryId, task_title: 'x', remark: '', detail: '[]' },
     });
     assert.equal(refused.body.code, 4000);
     assert.match(refused.body.message, /^参数detail/);
@@ -211,10 +214,8 @@ describe('task routes', () => {
   });
 
   test('refuses what the screens never send, in the reply shape', async () => {
-    const categories = await call(server, '/api/user/indexType', { token: alice.token });
-    const [category] = categories.body.data as { id: number }[];
     const chain = [{ executor: bob.id, username: 'bob', index: 0, task_content: 'x' }];
-    const launch = { task_type: category!.id, task_title: 't', remark: '', detail: chain };
+    const launch = { task_type: categoryId, task_title: 't', remark: '', detail: chain };
     const deal = {
       type: 1,
       task_id: taskId,
@@ -227,7 +228,7 @@ describe('task routes', () => {
       [
         'category id as text',
         '/api/task/launch',
-        { ...launch, task_type: String(category!.id) },
+        { ...launch, task_type: String(categoryId) },
         4000,
         '参数task_type缺失或格式不正确',
       ],
@@ -275,12 +276,10 @@ describe('task routes', () => {
   });
 
   test('two racing submissions on one step over HTTP: exactly one wins', async () => {
-    const categories = await call(server, '/api/user/indexType', { token: alice.token });
-    const [category] = categories.body.data as { id: number }[];
     const published = await call(server, '/api/task/launch', {
       token: alice.token,
       body: {
-        task_type: category!.id,
+        task_type: categoryId,
         task_title: '抢',
         remark: '',
         detail: [{ executor: bob.id, username: 'bob', index: 0, task_content: 'x' }],
