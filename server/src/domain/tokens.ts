@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 
 export interface TokenOwner {
   userId: number;
@@ -57,21 +58,24 @@ export async function issueToken(
   return issued ? token : undefined;
 }
 
-/** The owner of a token that is known, not expired and not revoked. */
+const tokenOwnerQuery = preparedQuery((db: Db, tokenHash: string, nowText: string) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.username'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.revoked_at', 'is', null)
+    .where('tokens.expires_at', '>', nowText),
+);
+
+/** The owner of a token that is known, not expired and not revoked; asked on every request. */
 export async function findTokenOwner(
   db: Db,
   token: string,
   now: Date,
 ): Promise<TokenOwner | undefined> {
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.username'])
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.revoked_at', 'is', null)
-    .where('tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+  const [row] = await tokenOwnerQuery(db, tokenHash, now.toISOString());
   return row && { userId: row.id, username: row.username, tokenHash };
 }
 
