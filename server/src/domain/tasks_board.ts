@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 import { summaryQuery, toSummary, type TaskSummary } from './tasks_summary.js';
 
 export interface Board {
@@ -31,11 +32,14 @@ export function unseenFinishedQuery(db: Db, viewerId: number) {
     .limit(NEW_FINISH_MAX);
 }
 
+const openTasks = preparedQuery(openTasksQuery);
+const unseenFinished = preparedQuery(unseenFinishedQuery);
+
 /** The viewer's board, newest activity first in each section. */
 export async function taskBoard(db: Db, viewerId: number, timeZone: string): Promise<Board> {
   const [open, finished] = await Promise.all([
-    openTasksQuery(db, viewerId).execute(),
-    unseenFinishedQuery(db, viewerId).execute(),
+    openTasks(db, viewerId),
+    unseenFinished(db, viewerId),
   ]);
   const board: Board = {
     new_finish_task: finished.map((row) => toSummary(row, timeZone, row.initiator_name)),
