@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { TasksTable } from '../db/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
@@ -25,8 +26,10 @@ export function taskOfUserQuery(db: Db, userId: number, taskId: number) {
 }
 
 /** The task, if the user is in it; tasks of others count as missing. */
+const taskOfUser = preparedQuery(taskOfUserQuery);
+
 export async function findTaskOfUser(db: Db, userId: number, taskId: number): Promise<TaskRow> {
-  const task = await taskOfUserQuery(db, userId, taskId).executeTakeFirst();
+  const [task] = await taskOfUser(db, userId, taskId);
   if (!task) {
     throw new DomainError(ResultCode.notFound, TASK_NOT_FOUND);
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { StepStatus } from '../db/schema.js';
 import { formatTaskTime } from './task_time.js';
 import { findTaskOfUser } from './tasks_access.js';
@@ -60,6 +61,11 @@ export function stepsQuery(db: Db, taskId: number) {
     .orderBy('task_steps.id');
 }
 
+const taskSteps = preparedQuery(stepsQuery);
+const nameOf = preparedQuery((db: Db, userId: number) =>
+  db.selectFrom('users').select('username').where('id', '=', userId),
+);
+
 export async function taskDetail(
   db: Db,
   viewerId: number,
@@ -67,12 +73,9 @@ export async function taskDetail(
   timeZone: string,
 ): Promise<TaskDetailInfo> {
   const task = await findTaskOfUser(db, viewerId, taskId);
-  const initiator = await db
-    .selectFrom('users')
-    .select('username')
-    .where('id', '=', task.initiator_id)
-    .executeTakeFirstOrThrow();
-  const steps: Step[] = await stepsQuery(db, taskId).execute();
+  const [initiator] = await nameOf(db, task.initiator_id);
+  if (!initiator) throw new Error(`task ${task.id} without its initiator`);
+  const steps: Step[] = await taskSteps(db, taskId);
 
   const isViewersTurn = (step: Step) => step.status === 'pending' && step.executor_id === viewerId;
   const entry = (step: Step, flowStatus: number, exitFlow: boolean, nextLevel: FlowEntry[]) => ({
