@@ -91,7 +91,7 @@ export interface CallResult {
 
 /** Sends a request the way the client does: raw token, JSON body, query for GET. */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   path: string,
   options: {
     token?: string;
@@ -131,7 +131,7 @@ export interface LoggedInUser {
 }
 
 export async function register(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   username: string,
   password = PASSWORD,
 ): Promise<CallResult> {
@@ -141,7 +141,7 @@ export async function register(
 }
 
 export async function login(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   username: string,
   password = PASSWORD,
 ): Promise<CallResult> {
@@ -149,7 +149,7 @@ export async function login(
 }
 
 export async function registerAndLogin(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   username: string,
 ): Promise<LoggedInUser> {
   await register(server, username);

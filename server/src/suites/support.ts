@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3';
 import { call, registerAndLogin, type LoggedInUser, type TestServer } from '../test_support.js';
 
+type Server = Pick<TestServer, 'baseUrl'>;
+
 export interface TeamMember extends LoggedInUser {
   categoryId: number;
 }
@@ -9,7 +11,7 @@ export interface TeamMember extends LoggedInUser {
  * Users who each have the others as members and one category "开发", so any of
  * them can publish a chain through any others.
  */
-export async function makeTeam(server: TestServer, names: string[]): Promise<TeamMember[]> {
+export async function makeTeam(server: Server, names: string[]): Promise<TeamMember[]> {
   const users: LoggedInUser[] = [];
   for (const name of names) users.push(await registerAndLogin(server, name));
   const team: TeamMember[] = [];
@@ -32,7 +34,7 @@ export async function makeTeam(server: TestServer, names: string[]): Promise<Tea
 
 /** Publishes the way the publish screen sends it. */
 export function publish(
-  server: TestServer,
+  server: Server,
   initiator: TeamMember,
   executors: LoggedInUser[],
   title = '任务',
@@ -61,7 +63,7 @@ export interface FlowStep {
 
 /** The flow entry the viewer may act on now, if any; with its current step's id. */
 export async function actionableStep(
-  server: TestServer,
+  server: Server,
   viewer: LoggedInUser,
   taskId: number,
 ): Promise<number | undefined> {

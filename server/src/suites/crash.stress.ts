@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { makeTempDir } from '../test_support.js';
+import { spawnServer } from './spawned_server.js';
+import { checkStore, makeTeams, newLedger, runWorkload } from './workload.js';
+
+const ROUNDS = 3;
+const USERS = 50;
+
+test(`SIGKILL while ${USERS} users write, ${ROUNDS} times; nothing acknowledged is lost`, async () => {
+  const dir = await makeTempDir();
+  const dbFile = join(dir, 'crash.sqlite');
+  const ledger = newLedger();
+  const faults: string[] = [];
+  try {
+    let server = await spawnServer(dbFile);
+    const teams = await makeTeams(server, USERS, 'c');
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let killed = false;
+      const work = runWorkload(server, teams, ledger, () => killed);
+      // Long enough for writes to be in flight at every stage.
+      await new Promise((resolve) => setTimeout(resolve, 1500 + Math.random() * 2000));
+      await server.kill();
+      killed = true;
+      await work;
+      faults.push(...checkStore(dbFile, ledger, false).map((fault) => `round ${round}: ${fault}`));
+      server = await spawnServer(dbFile);
+    }
+    await server.stop();
+  } finally {
+    console.log(
+      `crashes: ${ROUNDS} kills, ${ledger.requests} requests, ${ledger.published.size} tasks ` +
+        `and ${ledger.finishedSteps.size} steps acknowledged; ${faults.length + ledger.faults.length} faults found`,
+    );
+    for (const fault of [...ledger.faults, ...faults].slice(0, 20))
+      console.log(`  fault: ${fault}`);
+    await rm(dir, { recursive: true, force: true });
+  }
+  assert.deepEqual([...ledger.faults, ...faults], []);
+});

@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+export interface SpawnedServer {
+  baseUrl: string;
+  child: ChildProcess;
+  /** Ends the process at once, as a crash or a power cut would. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The real server as its own process, on a free port, with limits that load tests do not meet. */
+export async function spawnServer(dbFile: string): Promise<SpawnedServer> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      '--db',
+      dbFile,
+      '--port',
+      '0',
+      '--login-limit',
+      '1000000',
+      '--register-limit',
+      '1000000',
+      '--publish-limit',
+      '1000000',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+?)\/?\s/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
+  });
+  const ended = once(child, 'exit');
+  return {
+    baseUrl,
+    child,
+    async kill() {
+      child.kill('SIGKILL');
+      await ended;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}

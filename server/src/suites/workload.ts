@@ -1,0 +1,211 @@
+import SQLite from 'better-sqlite3';
+import { call, type TestServer } from '../test_support.js';
+import { actionableStep, makeTeam, publish, type TeamMember } from './support.js';
+
+type Server = Pick<TestServer, 'baseUrl'>;
+
+/** What the server acknowledged with code 2000, and what went wrong. */
+export interface Ledger {
+  published: Map<number, number>;
+  /** Steps finished by an acknowledged submission. */
+  finishedSteps: Set<number>;
+  /** Acknowledged pass-ons per task: each appends exactly one step. */
+  passOns: Map<number, number>;
+  requests: number;
+  /** Replies with code 5000 and other surprises. */
+  faults: string[];
+}
+
+export function newLedger(): Ledger {
+  return {
+    published: new Map(),
+    finishedSteps: new Set(),
+    passOns: new Map(),
+    requests: 0,
+    faults: [],
+  };
+}
+
+const TEAM_SIZE = 5;
+// Teams set up at once: each registration and login waits for a password hash.
+const TEAMS_AT_ONCE = 8;
+
+/** Users in teams of five; every user has the rest of the team as members. */
+export async function makeTeams(
+  server: Server,
+  users: number,
+  prefix: string,
+): Promise<TeamMember[][]> {
+  const teams: TeamMember[][] = [];
+  const count = Math.ceil(users / TEAM_SIZE);
+  for (let start = 0; start < count; start += TEAMS_AT_ONCE) {
+    const batch = Array.from({ length: Math.min(TEAMS_AT_ONCE, count - start) }, (_, i) =>
+      makeTeam(
+        server,
+        Array.from({ length: TEAM_SIZE }, (_, j) => `${prefix}${start + i}_${j}`),
+      ),
+    );
+    teams.push(...(await Promise.all(batch)));
+  }
+  return teams;
+}
+
+const pick = <T>(items: T[]): T => items[Math.floor(Math.random() * items.length)]!;
+
+/**
+ * One user's loop until `stop()`: publish now and then, otherwise take the
+ * first task pending on the board and pass it on or finish it. A request that
+ * fails on the way (the server was killed) is not acknowledged and not a fault.
+ */
+async function userLoop(
+  server: Server,
+  user: TeamMember,
+  team: TeamMember[],
+  ledger: Ledger,
+  stop: () => boolean,
+): Promise<void> {
+  const note = (what: string, reply: { body: { code: number; message: string } }) => {
+    ledger.requests += 1;
+    if (reply.body.code === 5000) ledger.faults.push(`${what}: ${reply.body.message}`);
+  };
+  while (!stop()) {
+    try {
+      const board = await call(server, '/api/homepage', { token: user.token });
+      note('homepage', board);
+      const pending = (board.body.data as { pending_task: { task_id: number }[] } | null)
+        ?.pending_task;
+      if (!pending?.length || Math.random() < 0.2) {
+        const chain = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, () => pick(team));
+        const reply = await publish(server, user, chain);
+        note('publish', reply);
+        if (reply.body.code === 2000) {
+          ledger.published.set((reply.body.data as { task_id: number }).task_id, chain.length);
+        }
+        continue;
+      }
+      const taskId = pending[0]!.task_id;
+      const stepId = await actionableStep(server, user, taskId);
+      ledger.requests += 1;
+      if (stepId === undefined) continue;
+      const passOn = Math.random() < 0.5;
+      const reply = await call(server, '/api/task/deal', {
+        token: user.token,
+        body: {
+          type: passOn ? 2 : 1,
+          task_id: taskId,
+          flow_id: stepId,
+          executor: passOn ? pick(team).id : '',
+          task_content: passOn ? '请继续' : '',
+          flow_remark: '完成',
+        },
+      });
+      note('deal', reply);
+      if (reply.body.code === 2000) {
+        ledger.finishedSteps.add(stepId);
+        if (passOn) ledger.passOns.set(taskId, (ledger.passOns.get(taskId) ?? 0) + 1);
+      } else if (reply.body.code !== 4009) {
+        ledger.faults.push(`deal refused: ${reply.body.code} ${reply.body.message}`);
+      }
+    } catch {
+      // No reply: the server went away.
+      if (!stop()) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+export async function runWorkload(
+  server: Server,
+  teams: TeamMember[][],
+  ledger: Ledger,
+  stop: () => boolean,
+): Promise<void> {
+  await Promise.all(
+    teams.flatMap((team) => team.map((user) => userLoop(server, user, team, ledger, stop))),
+  );
+}
+
+interface StepRow {
+  id: number;
+  task_id: number;
+  assignment_id: number | null;
+  executor_id: number;
+  status: string;
+}
+
+/**
+ * Checks the stored tasks against the ledger. `exact`: every write was
+ * acknowledged or refused (no crash), so step counts must match exactly.
+ */
+export function checkStore(dbFile: string, ledger: Ledger, exact: boolean): string[] {
+  const faults: string[] = [];
+  const sqlite = new SQLite(dbFile, { readonly: true });
+  try {
+    const integrity = sqlite.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') faults.push(`integrity check: ${String(integrity)}`);
+    const tasks = sqlite.prepare('select id, finished_at from tasks').all() as {
+      id: number;
+      finished_at: string | null;
+    }[];
+    const steps = sqlite
+      .prepare('select id, task_id, assignment_id, executor_id, status from task_steps')
+      .all() as StepRow[];
+    const byTask = new Map<number, StepRow[]>();
+    for (const step of steps) byTask.set(step.task_id, [...(byTask.get(step.task_id) ?? []), step]);
+    const stepById = new Map(steps.map((step) => [step.id, step]));
+
+    for (const [taskId, chainLength] of ledger.published) {
+      const assignments = (byTask.get(taskId) ?? []).filter((step) => step.assignment_id === null);
+      if (assignments.length !== chainLength) {
+        faults.push(`task ${taskId}: ${assignments.length} of ${chainLength} assignments`);
+      }
+    }
+    for (const task of tasks) {
+      const own = byTask.get(task.id) ?? [];
+      const assignments = own.filter((step) => step.assignment_id === null).length;
+      const pending = own.filter((step) => step.status === 'pending').length;
+      if (assignments === 0) faults.push(`task ${task.id}: no assignment`);
+      if (pending !== (task.finished_at === null ? 1 : 0)) {
+        faults.push(`task ${task.id}: ${pending} pending steps, finished ${task.finished_at}`);
+      }
+      const handOvers = own.length - assignments;
+      const acknowledged = ledger.passOns.get(task.id) ?? 0;
+      if (exact ? handOvers !== acknowledged : handOvers < acknowledged) {
+        faults.push(`task ${task.id}: ${handOvers} hand-overs, ${acknowledged} acknowledged`);
+      }
+    }
+    for (const stepId of ledger.finishedSteps) {
+      if (stepById.get(stepId)?.status !== 'finished') faults.push(`step ${stepId} not finished`);
+    }
+  } finally {
+    sqlite.close();
+  }
+  return faults;
+}
+
+/** Each user's "待处理" must be exactly the open tasks whose pending step is theirs. */
+export async function checkBoards(
+  server: Server,
+  dbFile: string,
+  teams: TeamMember[][],
+): Promise<string[]> {
+  const faults: string[] = [];
+  const sqlite = new SQLite(dbFile, { readonly: true });
+  const pendingOf = sqlite.prepare(
+    "select task_id from task_steps where status = 'pending' and executor_id = ? order by task_id",
+  );
+  try {
+    for (const user of teams.flat()) {
+      const board = await call(server, '/api/homepage', { token: user.token });
+      const shown = (board.body.data as { pending_task: { task_id: number }[] }).pending_task
+        .map((task) => task.task_id)
+        .sort((a, b) => a - b);
+      const stored = (pendingOf.all(user.id) as { task_id: number }[]).map((row) => row.task_id);
+      if (JSON.stringify(shown) !== JSON.stringify(stored)) {
+        faults.push(`${user.username}: board ${shown.length} pending, store ${stored.length}`);
+      }
+    }
+  } finally {
+    sqlite.close();
+  }
+  return faults;
+}
