@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
 import { summaryQuery, toSummary, type TaskSummary } from './tasks_summary.js';
@@ -22,14 +23,17 @@ export function openTasksQuery(db: Db, viewerId: number) {
     .orderBy('tasks.id', 'desc');
 }
 
-/** Finished tasks the viewer has not dismissed, newest first, at most NEW_FINISH_MAX. */
+/**
+ * Finished tasks the viewer has not dismissed, newest first, at most NEW_FINISH_MAX.
+ * The bound is a literal: SQLite plans a statement with a bound LIMIT again on every run.
+ */
 export function unseenFinishedQuery(db: Db, viewerId: number) {
   return summaryQuery(db, viewerId)
     .where('own.finished_at', 'is not', null)
     .where('own.finish_seen_at', 'is', null)
     .orderBy('own.finished_at', 'desc')
     .orderBy('own.task_id', 'desc')
-    .limit(NEW_FINISH_MAX);
+    .limit(sql.lit(NEW_FINISH_MAX));
 }
 
 const openTasks = preparedQuery(openTasksQuery);
