@@ -27,9 +27,14 @@ export interface WriteCase {
   amount: number;
 }
 
-function resultOf(result: autocannon.Result, appFailures: number): LoadResult {
+/** `seconds`: the run's own time; autocannon's duration counts whole seconds for a fixed amount. */
+function resultOf(
+  result: autocannon.Result,
+  appFailures: number,
+  seconds = result.duration,
+): LoadResult {
   return {
-    requestsPerSecond: result.requests.total / result.duration,
+    requestsPerSecond: result.requests.total / seconds,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     maxMs: result.latency.max,
@@ -54,6 +59,7 @@ export async function loadRead(base: string, read: ReadCase, seconds: number) {
 /** Sends a fixed number of writes, each body made just before it is sent; every reply is checked. */
 export async function loadWrite(base: string, write: WriteCase) {
   let appFailures = 0;
+  const started = performance.now();
   const result = await autocannon({
     url: base + write.path,
     connections: CONNECTIONS,
@@ -75,5 +81,5 @@ export async function loadWrite(base: string, write: WriteCase) {
       },
     ],
   });
-  return resultOf(result, appFailures);
+  return resultOf(result, appFailures, (performance.now() - started) / 1000);
 }

@@ -17,6 +17,7 @@ const OPEN_TASKS = 150;
 // Finished tasks among the newest this many may still be unseen by typical users.
 const RECENT_TASKS = 1000;
 const YEAR_MS = 365 * 24 * 3600 * 1000;
+const REGISTER_BATCH = 16;
 
 /** A small deterministic generator, so that every run seeds the same world. */
 function randomSource(seed: number) {
@@ -49,17 +50,18 @@ async function seed(file: string, taskCount: number, end: Date): Promise<SeedInf
   await sql`pragma synchronous = off`.execute(db);
   const random = randomSource(taskCount);
 
-  // Registration hashes each password; let the hashes run side by side.
-  const registered = await Promise.all(
-    Array.from({ length: USERS }, (_, i) =>
+  // Registration hashes each password; a few at a time, as the server's hash queue allows.
+  const ids: number[] = [];
+  for (let i = 0; i < USERS; i += REGISTER_BATCH) {
+    const batch = Array.from({ length: Math.min(REGISTER_BATCH, USERS - i) }, (_, k) =>
       registerUser(db, {
-        username: `user${i}`,
+        username: `user${i + k}`,
         password: BENCH_PASSWORD,
         confirmPassword: BENCH_PASSWORD,
       }),
-    ),
-  );
-  const ids = registered.map((user) => user.id);
+    );
+    for (const user of await Promise.all(batch)) ids.push(user.id);
+  }
   const categories: number[][] = [];
   for (let i = 0; i < USERS; i += 1) {
     const own: number[] = [];
