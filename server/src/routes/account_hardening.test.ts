@@ -13,6 +13,7 @@ import {
   register,
   registerAndLogin,
   startServer,
+  type CallResult,
   type TestServer,
 } from '../test_support.js';
 
@@ -140,6 +141,14 @@ describe('a login racing a password change gets no session', () => {
   });
 });
 
+/** How many replies were judged on the password; every other one must be a 4029. */
+function judged(replies: CallResult[], wrongMessage: string): number {
+  const checked = replies.filter((reply) => reply.body.message === wrongMessage).length;
+  const limited = replies.filter((reply) => reply.body.code === 4029).length;
+  assert.equal(checked + limited, replies.length);
+  return checked;
+}
+
 describe('throttles count an attempt before hashing', () => {
   let server: TestServer;
   before(async () => {
@@ -152,10 +161,8 @@ describe('throttles count an attempt before hashing', () => {
     const replies = await Promise.all(
       Array.from({ length: 60 }, () => loginFrom(server, '10.1.0.1', 'target', 'wrong-guess')),
     );
-    const checked = replies.filter((reply) => reply.body.message === WRONG_CREDENTIALS).length;
-    const limited = replies.filter((reply) => reply.body.code === 4029).length;
+    const checked = judged(replies, WRONG_CREDENTIALS);
     assert.ok(checked >= 1 && checked <= 5, `checked ${checked}`);
-    assert.equal(checked + limited, 60);
   });
 
   test('40 concurrent wrong current passwords: at most 5 are checked', async () => {
@@ -168,10 +175,8 @@ describe('throttles count an attempt before hashing', () => {
         }),
       ),
     );
-    const checked = replies.filter((reply) => reply.body.message === '原密码错误').length;
-    const limited = replies.filter((reply) => reply.body.code === 4029).length;
+    const checked = judged(replies, '原密码错误');
     assert.ok(checked >= 1 && checked <= 5, `checked ${checked}`);
-    assert.equal(checked + limited, 40);
   });
 });
 
