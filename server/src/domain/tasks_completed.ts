@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 import { findCategoryTitle } from './categories.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { monthRange, type InstantRange } from './task_time.js';
@@ -47,6 +48,34 @@ export function completedQuery(
   return query.orderBy('own.finished_at', 'desc').orderBy('own.task_id', 'desc');
 }
 
+function prepareCompleted(role: RoleFilter, byTitle: boolean) {
+  return preparedQuery(
+    (db: Db, viewerId: number, from: string, until: string, ...title: [string] | []) =>
+      completedQuery(db, viewerId, { from, until }, role, byTitle ? title[0] : undefined),
+  );
+}
+
+/** One prepared query for each role and with or without the category. */
+const completedVariants = new Map<string, ReturnType<typeof prepareCompleted>>();
+
+function runCompleted(
+  db: Db,
+  viewerId: number,
+  range: InstantRange,
+  role: RoleFilter,
+  title: string | undefined,
+) {
+  const key = `${role} ${title !== undefined}`;
+  let run = completedVariants.get(key);
+  if (!run) {
+    run = prepareCompleted(role, title !== undefined);
+    completedVariants.set(key, run);
+  }
+  return title === undefined
+    ? run(db, viewerId, range.from, range.until)
+    : run(db, viewerId, range.from, range.until, title);
+}
+
 /** The viewer's tasks finished in that month of the configured zone, newest first. */
 export async function completedTasks(
   db: Db,
@@ -60,6 +89,6 @@ export async function completedTasks(
     filter.categoryId === undefined
       ? undefined
       : await findCategoryTitle(db, viewerId, filter.categoryId);
-  const rows = await completedQuery(db, viewerId, range, filter.role, title).execute();
+  const rows = await runCompleted(db, viewerId, range, filter.role, title);
   return rows.map((row) => toSummary(row, timeZone, row.initiator_name));
 }
