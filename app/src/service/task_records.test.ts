@@ -1,7 +1,12 @@
 import { unbuildable } from './checked';
 import { readBoard, readCompletedList, rowDate } from './task_records';
 
-const base = { task_id: 7, task_title: '整理报表', task_type: '日常', task_time: '2021-12-01 08:05' };
+const base = {
+  task_id: 7,
+  task_title: '整理报表',
+  task_type: '日常',
+  task_time: '2021-12-01 08:05',
+};
 const pending = { ...base, username: '张三' };
 const doing = { ...base, doing_num: 3, is_read: 0 };
 const completed = { ...base, username: '张三', executor: '李四' };
