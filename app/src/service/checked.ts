@@ -13,6 +13,17 @@ export function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+/**
+ * The text form of a decoded JSON value, as String() gives it, without calling a "toString" or
+ * "valueOf" that a hostile reply put on an object as keys (String() would throw on those).
+ */
+export function textForm(value: unknown): string {
+  if (Array.isArray(value)) {
+    return value.map((item) => (item === null || item === undefined ? '' : textForm(item))).join();
+  }
+  return isObject(value) ? '[object Object]' : String(value);
+}
+
 /** A key that the screens show through its text form, whatever its type: only its absence fails. */
 export function isPresent(value: unknown): boolean {
   return value !== undefined;

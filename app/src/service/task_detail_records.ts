@@ -1,4 +1,4 @@
-import { isInteger, isObject, isPresent, unbuildable, type Checked } from './checked';
+import { isInteger, isObject, isPresent, textForm, unbuildable, type Checked } from './checked';
 
 /** One step of a task's flow as the detail, the timeline and a submission read it. */
 export interface FlowStep {
@@ -48,7 +48,7 @@ export interface TaskDetailInfo {
 
 // Dates on the detail keep the month and day: ten characters of "YYYY-MM-DD".
 function hasDate(value: unknown): boolean {
-  return isPresent(value) && String(value).length >= 10;
+  return isPresent(value) && textForm(value).length >= 10;
 }
 
 function isFlowStep(value: unknown): value is FlowStep {
@@ -110,5 +110,5 @@ export function readTaskDetail(data: unknown): Checked<TaskDetailInfo> {
 
 /** A date on the detail: month and day of the text form, as "MM/DD". */
 export function detailDate(taskTime: unknown): string {
-  return String(taskTime).slice(5, 10).replaceAll('-', '/');
+  return textForm(taskTime).slice(5, 10).replaceAll('-', '/');
 }

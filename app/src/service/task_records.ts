@@ -1,4 +1,12 @@
-import { checkList, isInteger, isObject, isPresent, unbuildable, type Checked } from './checked';
+import {
+  checkList,
+  isInteger,
+  isObject,
+  isPresent,
+  textForm,
+  unbuildable,
+  type Checked,
+} from './checked';
 
 /** One task as the board and the completed list show it. */
 export interface TaskSummary {
@@ -35,13 +43,13 @@ function rowCheck(kind: RowKind) {
     typeof value.task_title === 'string' &&
     typeof value.task_type === 'string' &&
     isPresent(value.task_time) &&
-    String(value.task_time).length >= 5 &&
+    textForm(value.task_time).length >= 5 &&
     extraKeys[kind](value);
 }
 
 /** A row's date: the text form without the year and its dash, every "-" as "/". */
 export function rowDate(taskTime: unknown): string {
-  return String(taskTime).slice(5).replaceAll('-', '/');
+  return textForm(taskTime).slice(5).replaceAll('-', '/');
 }
 
 /** The board's three sections, each checked on its own so one bad row hides only its section. */

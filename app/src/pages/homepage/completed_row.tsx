@@ -2,6 +2,7 @@ import { memo, type ReactElement } from 'react';
 import { Pressable } from 'react-native';
 
 import { useStyles, type Canvas } from '../../common/design_canvas';
+import { textForm } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
 import { NameTag, RowDate, TaskCard } from './task_card';
 
@@ -23,7 +24,7 @@ export const CompletedRow = memo(function CompletedRow({
     >
       <TaskCard task={task}>
         <NameTag lead="发布人 " name={String(task.username)} />
-        <RowDate task={task} prefix={`${String(task.executor)} `} />
+        <RowDate task={task} prefix={`${textForm(task.executor)} `} />
       </TaskCard>
     </Pressable>
   );

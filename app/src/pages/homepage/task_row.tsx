@@ -4,6 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { colors, fonts } from '../../common/theme';
 import { SwipeRow, type SwipeGroup } from '../../component/swipe_row';
+import { textForm } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
 import { NameTag, RowDate, TaskCard } from './task_card';
 
@@ -78,7 +79,7 @@ function RowDetail({ task, kind }: { task: TaskSummary; kind: SectionKind }): Re
     case 'pending':
       return <NameTag lead="来自:" name={String(task.username)} />;
     case 'doing':
-      return <Text style={styles.count}>{`${String(task.doing_num)}人`}</Text>;
+      return <Text style={styles.count}>{`${textForm(task.doing_num)}人`}</Text>;
   }
 }
 
