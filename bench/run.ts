@@ -124,6 +124,11 @@ function printWeb(web: WebResult) {
 
 const rows: Row[] = [];
 if (values.api && !values['no-api']) {
+  // The load runs the compiled server; a build left from older sources would mislead.
+  execFileSync('npm', ['run', '--silent', '-w', 'server', 'build'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   const seeds = await Promise.all(sizes.map((size) => seeded(size)));
   for (const [index, size] of sizes.entries()) {
     const { file, info } = seeds[index]!;
