@@ -1,5 +1,5 @@
-import { useCallback, type ReactElement } from 'react';
-import { SectionList, Text, type SectionListRenderItem } from 'react-native';
+import { useCallback, useMemo, type ReactElement } from 'react';
+import { FlatList, Text, type ListRenderItem } from 'react-native';
 
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { colors } from '../../common/theme';
@@ -9,12 +9,10 @@ import type { Board, TaskSummary } from '../../service/task_records';
 import { NoTasks } from './task_card';
 import { TaskRow, type SectionKind } from './task_row';
 
-interface BoardSection {
-  key: SectionKind;
-  kind: SectionKind;
-  title: string;
-  data: TaskSummary[];
-}
+/** One line of the board's list: a section's title or one of its rows. */
+type BoardLine =
+  | { key: string; kind: SectionKind; title: string }
+  | { key: string; kind: SectionKind; task: TaskSummary };
 
 const sectionOrder: readonly { kind: SectionKind; title: string }[] = [
   { kind: 'newFinish', title: '新完成' },
@@ -22,11 +20,18 @@ const sectionOrder: readonly { kind: SectionKind; title: string }[] = [
   { kind: 'doing', title: '进行中' },
 ];
 
-/** The sections to draw: an empty one is left out, and so is one with a row that cannot be built. */
-function shownSections(board: Board): BoardSection[] {
-  return sectionOrder.flatMap(({ kind, title }) => {
+/**
+ * The lines to draw: each shown section's title, then its rows. An empty section is left out, and
+ * so is one with a row that cannot be built. One flat list, cheaper to window than sections.
+ */
+function boardLines(board: Board): BoardLine[] {
+  return sectionOrder.flatMap(({ kind, title }): BoardLine[] => {
     const data = board[kind];
-    return data === unbuildable || data.length === 0 ? [] : [{ key: kind, kind, title, data }];
+    if (data === unbuildable || data.length === 0) return [];
+    return [
+      { key: kind, kind, title },
+      ...data.map((task) => ({ key: `${kind}-${task.task_id}`, kind, task })),
+    ];
   });
 }
 
@@ -46,26 +51,26 @@ export interface BoardViewProps {
 /** The board proper: its sections in one vertical scroll under the pinned header. */
 export function BoardView({ board, group, onOpen, onRead }: BoardViewProps): ReactElement {
   const styles = useStyles(makeStyles);
-  const renderItem: SectionListRenderItem<TaskSummary, BoardSection> = useCallback(
-    ({ item, section }) => (
-      <TaskRow task={item} kind={section.kind} group={group} onOpen={onOpen} onRead={onRead} />
-    ),
-    [group, onOpen, onRead],
+  const lines = useMemo(() => boardLines(board), [board]);
+  const renderItem: ListRenderItem<BoardLine> = useCallback(
+    ({ item }) =>
+      'task' in item ? (
+        <TaskRow task={item.task} kind={item.kind} group={group} onOpen={onOpen} onRead={onRead} />
+      ) : (
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          {item.title}
+        </Text>
+      ),
+    [group, onOpen, onRead, styles],
   );
   return (
-    <SectionList
+    <FlatList
       testID="board-view"
       style={styles.list}
       contentContainerStyle={styles.content}
-      sections={shownSections(board)}
-      keyExtractor={(task) => String(task.task_id)}
+      data={lines}
+      keyExtractor={(line) => line.key}
       renderItem={renderItem}
-      renderSectionHeader={({ section }) => (
-        <Text style={styles.sectionTitle} accessibilityRole="header">
-          {section.title}
-        </Text>
-      )}
-      stickySectionHeadersEnabled={false}
       ListEmptyComponent={isEmpty(board) ? <NoTasks /> : null}
       alwaysBounceVertical
     />
