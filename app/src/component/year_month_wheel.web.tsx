@@ -27,7 +27,7 @@ const snapDelay = 120;
 /**
  * One wheel in the browser: the library's picker, scrolled to its value before the first paint,
  * snapped to a whole item after wheel or touch scrolling, dragged with the mouse, and stepped
- * with the arrow keys when focused.
+ * with the arrow keys when its scrolling element has the focus.
  */
 function BrowserColumn(props: ColumnProps): ReactElement {
   const { items, value, onChange, label, itemHeight } = props;
@@ -42,6 +42,21 @@ function BrowserColumn(props: ColumnProps): ReactElement {
     const list = scroller(host.current);
     if (list) list.scrollTop = firstIndex() * itemHeight;
   }, [itemHeight]);
+
+  // The scrolling element itself is the focusable spinbutton, so keyboard users reach the
+  // region that scrolls; the scroll view renders it, so its attributes are set here.
+  const valueText = items[index]?.label ?? '';
+  useLayoutEffect(() => {
+    const list = scroller(host.current);
+    if (!list) return;
+    list.tabIndex = 0;
+    list.setAttribute('role', 'spinbutton');
+    list.setAttribute('aria-label', label);
+    list.setAttribute('aria-valuemin', String(items[0]?.value ?? ''));
+    list.setAttribute('aria-valuemax', String(items[items.length - 1]?.value ?? ''));
+    list.setAttribute('aria-valuenow', String(value));
+    list.setAttribute('aria-valuetext', valueText);
+  }, [items, label, value, valueText]);
 
   const step = useEffectEvent((by: number) => {
     const next = items[index + by];
@@ -85,7 +100,7 @@ function BrowserColumn(props: ColumnProps): ReactElement {
     box.addEventListener('pointermove', onPointerMove);
     box.addEventListener('pointerup', onPointerUp);
     box.addEventListener('pointercancel', onPointerUp);
-    box.addEventListener('keydown', onKeyDown);
+    list.addEventListener('keydown', onKeyDown);
     return () => {
       clearTimeout(timer);
       list.removeEventListener('scroll', onScroll);
@@ -93,22 +108,12 @@ function BrowserColumn(props: ColumnProps): ReactElement {
       box.removeEventListener('pointermove', onPointerMove);
       box.removeEventListener('pointerup', onPointerUp);
       box.removeEventListener('pointercancel', onPointerUp);
-      box.removeEventListener('keydown', onKeyDown);
+      list.removeEventListener('keydown', onKeyDown);
     };
   }, [itemHeight]);
 
   return (
-    <View
-      ref={host}
-      tabIndex={0}
-      role="spinbutton"
-      aria-label={label}
-      aria-valuemin={items[0]?.value}
-      aria-valuemax={items[items.length - 1]?.value}
-      aria-valuenow={value}
-      aria-valuetext={items[index]?.label}
-      style={browserOnly}
-    >
+    <View ref={host} style={browserOnly}>
       <BaseColumn {...props} />
     </View>
   );
