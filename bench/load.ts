@@ -27,7 +27,7 @@ export interface WriteCase {
   amount: number;
 }
 
-/** `seconds`: the run's own time; autocannon's duration counts whole seconds for a fixed amount. */
+/** `seconds`: the run's own time; autocannon's duration counts whole seconds. */
 function resultOf(
   result: autocannon.Result,
   appFailures: number,
@@ -59,7 +59,9 @@ export async function loadRead(base: string, read: ReadCase, seconds: number) {
 /** Sends a fixed number of writes, each body made just before it is sent; every reply is checked. */
 export async function loadWrite(base: string, write: WriteCase) {
   let appFailures = 0;
+  // Until the last reply: autocannon itself notices the end only at its next one-second tick.
   const started = performance.now();
+  let lastReply = started;
   const result = await autocannon({
     url: base + write.path,
     connections: CONNECTIONS,
@@ -75,11 +77,12 @@ export async function loadWrite(base: string, write: WriteCase) {
           return { ...request, body: JSON.stringify(body) };
         },
         onResponse: (_status, body, context) => {
+          lastReply = performance.now();
           if ((JSON.parse(body) as { code: number }).code !== 2000) appFailures += 1;
           if (context.entry !== undefined) write.release(context.entry);
         },
       },
     ],
   });
-  return resultOf(result, appFailures, (performance.now() - started) / 1000);
+  return resultOf(result, appFailures, (lastReply - started) / 1000);
 }
