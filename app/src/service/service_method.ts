@@ -42,6 +42,15 @@ function buildEndpoints(): Record<EndpointKey, string> {
 export const endpoints: Readonly<Record<EndpointKey, string>> = buildEndpoints();
 
 const timeoutMs = 15000;
+
+// What every phone's HTTP client takes in a header value: tab and visible ASCII.
+const headerValue = /^[\t\x20-\x7e]*$/;
+
+/** Whether a text can go out as a header value; anything else fails the request on the way. */
+export function isSendableHeader(text: string): boolean {
+  return headerValue.test(text);
+}
+
 const wrongWay = '请求方式错误，请检查代码';
 
 function queryString(formData: FormData): string {
@@ -82,7 +91,10 @@ export async function request(
   requestWay: RequestWay,
   formData?: FormData,
 ): Promise<ApiResponse | null> {
-  const token = (await SecureStore.read('token')) ?? '';
+  const stored = (await SecureStore.read('token')) ?? '';
+  // A token that cannot be sent would fail every request, the login included, so the user could
+  // never get a new one; sent as none, it meets an expired login instead.
+  const token = isSendableHeader(stored) ? stored : '';
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
