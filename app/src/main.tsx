@@ -15,16 +15,14 @@ import { NavigationProvider, NavigationState } from './states/navigation';
 
 const navigationState = new NavigationState();
 
-/**
- * The root: the page stack, opened on the splash at once. The splash shows no
- * text, so the bundle's font loads during its three seconds instead of before
- * the first paint.
- */
-export function MyApp(): ReactElement {
-  useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
+/** The root: the page stack, opened on the splash once the bundle's font is ready. */
+export function MyApp(): ReactElement | null {
+  const [fontsReady, fontError] = useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
+  const ready = fontsReady || fontError !== null;
   useEffect(() => {
-    if (pageStack.depth === 0) pageStack.push(<SplashScreen />, { refuseBack: true });
-  }, []);
+    if (ready && pageStack.depth === 0) pageStack.push(<SplashScreen />, { refuseBack: true });
+  }, [ready]);
+  if (!ready) return null;
   return (
     <>
       <StatusBar style="dark" />
