@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 
 import { chromiumPath } from './chromium_path';
 
@@ -7,6 +8,9 @@ const viewport = { width: 375, height: 667 };
 // Another port lets two checkouts run their browser tests side by side.
 const port = Number(process.env.E2E_PORT ?? 8080);
 const baseURL = `http://127.0.0.1:${port}`;
+// The demo users' password, made once per run: the server start seeds them with it, and the
+// workers, which inherit it with the rest of the environment, log in with it.
+process.env.E2E_DEMO_PASSWORD ||= randomBytes(8).toString('hex');
 
 export default defineConfig({
   testDir: './tests',

@@ -1,5 +1,6 @@
-// Starts the real server on a fresh database, serving the web build, for the browser tests.
-import { spawn } from 'node:child_process';
+// Starts the real server on a fresh database with the demo data, serving the web build, for the
+// browser tests.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,6 +8,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'));
+const dbFile = join(dataDir, 'e2e.sqlite');
+const demoPassword = process.env.E2E_DEMO_PASSWORD;
+if (!demoPassword)
+  throw new Error('E2E_DEMO_PASSWORD is not set: start the tests through Playwright');
+// The seed prints the password, so its output is left out; its errors are shown.
+execFileSync('npm', ['run', '--silent', 'seed:demo', '--', '--db', dbFile], {
+  cwd: join(root, 'server'),
+  env: { ...process.env, SEED_PASSWORD: demoPassword },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 const server = spawn(
   process.execPath,
   [
@@ -14,7 +25,7 @@ const server = spawn(
     'tsx',
     join(root, 'server/src/main.ts'),
     '--db',
-    join(dataDir, 'e2e.sqlite'),
+    dbFile,
     '--port',
     process.env.E2E_PORT ?? '8080',
     '--web-dir',

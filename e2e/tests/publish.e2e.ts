@@ -4,9 +4,8 @@ import {
   apiUser,
   callApi,
   checkA11y,
-  logInOnLoginPage,
-  openApp,
-  password,
+  expectBoard,
+  logInAs,
   press,
   shot,
   typeInto,
@@ -27,7 +26,7 @@ const white = 'rgb(255, 255, 255)';
 const titlesIn = (rows: Summary[]) => rows.map((row) => [row.task_title, row.username]);
 
 test('a task with a chain of two is published, reaches both boards, and the board reloads', async ({
-  page,
+  browser,
   request,
 }) => {
   const [a, b, c] = [
@@ -40,9 +39,7 @@ test('a task with a chain of two is published, reaches both boards, and the boar
   await callApi(request, a, '/api/user/addType', { title: '发版' });
   const [category] = await callApi<{ id: number }[]>(request, a, '/api/user/indexType');
 
-  await openApp(page);
-  await logInOnLoginPage(page, a.name, password);
-  await expect(page.getByTestId('index-page')).toBeVisible();
+  const page = await logInAs(browser, a.name);
   await press(page.getByRole('tab', { name: '发布任务' }));
   const screen = page.getByTestId('public-page');
   await expect(screen).toBeVisible();
@@ -116,8 +113,16 @@ test('a task with a chain of two is published, reaches both boards, and the boar
   await reloaded;
   await expect(screen).toHaveCount(0);
   await expect(page.getByTestId('index-page')).toBeVisible();
+  // A follows it under way, with both assignees counted.
+  await expectBoard(page, { 进行中: [['上线 v2', '2人']] });
 
   // B holds the first step; C's comes later, so C sees the task under way only.
+  const pageB = await logInAs(browser, b.name);
+  await expectBoard(pageB, { 待处理: [['上线 v2', `来自:${a.name}`]] });
+  const pageC = await logInAs(browser, c.name);
+  await expectBoard(pageC, { 进行中: [['上线 v2', '2人']] });
+
+  // The server's board lists say the same.
   const boardOf = (user: ApiUser) => callApi<Board>(request, user, '/api/homepage');
   const boardB = await boardOf(b);
   expect(titlesIn(boardB.pending_task)).toEqual([['上线 v2', a.name]]);

@@ -1,9 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 export const password = 'secret12';
+
+/** The demo users' password, made for this run only (see playwright.config.ts). */
+export function demoPassword(): string {
+  const made = process.env.E2E_DEMO_PASSWORD;
+  if (!made) throw new Error('E2E_DEMO_PASSWORD is not set: run the tests through Playwright');
+  return made;
+}
 
 /** A user name of at most eight characters that no other test uses. */
 export function uniqueName(prefix = 'u'): string {
@@ -130,4 +143,82 @@ export async function callApi<T = unknown>(
   const body = await reply.json();
   expect(body, path).toMatchObject({ code: 2000 });
   return body.data as T;
+}
+
+/** A browser context of the user's own, logged in through the Login screen, on the board. */
+export async function logInAs(
+  browser: Browser,
+  name: string,
+  options: { password?: string; hasTouch?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext(
+    options.hasTouch ? { hasTouch: true, isMobile: true } : {},
+  );
+  const page = await context.newPage();
+  await openApp(page);
+  await logInOnLoginPage(page, name, options.password ?? password);
+  await expect(page.getByTestId('homepage')).toBeVisible();
+  return page;
+}
+
+/** A new load of the app, which keeps the login and opens on the board. */
+export async function reloadBoard(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByTestId('homepage')).toBeVisible({ timeout: 15_000 });
+}
+
+export type BoardSection = '新完成' | '待处理' | '进行中';
+const boardSections: BoardSection[] = ['新完成', '待处理', '进行中'];
+
+/**
+ * The text of each board row, by the section whose title stands above it. The board is one flat
+ * list of titles and rows, so a row belongs to the last title before it.
+ */
+export function boardRows(page: Page): Promise<Record<BoardSection, string[]>> {
+  return page.getByTestId('board-view').evaluate((board, titles) => {
+    const rows = Object.fromEntries(titles.map((title) => [title, [] as string[]]));
+    let section: string[] | undefined;
+    const lines = board.querySelectorAll('[role="heading"], [data-testid^="task-row-"]');
+    for (const line of lines) {
+      if (line.getAttribute('role') === 'heading') section = rows[line.textContent ?? ''];
+      else section?.push(line.textContent ?? '');
+    }
+    return rows as Record<BoardSection, string[]>;
+  }, boardSections);
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A row's text that holds each of these texts. */
+export const rowWith = (...texts: string[]) =>
+  expect.stringMatching(new RegExp(texts.map((text) => `(?=[\\s\\S]*${escaped(text)})`).join('')));
+
+/**
+ * Waits until the board shows exactly these rows, in order, in each section, a row given by the
+ * texts it shows; a section left out shows nothing.
+ */
+export async function expectBoard(
+  page: Page,
+  expected: Partial<Record<BoardSection, string[][]>>,
+  message?: string,
+): Promise<void> {
+  const sections = Object.fromEntries(
+    boardSections.map((title) => [title, (expected[title] ?? []).map((row) => rowWith(...row))]),
+  );
+  await expect.poll(() => boardRows(page), { message }).toEqual(sections);
+}
+
+/**
+ * Drags the row from its right part to the left with the mouse, in steps, by this share of its
+ * width: past half of it the swipe does the row's action, a quarter or more reveals the action.
+ */
+export async function swipeWithMouse(page: Page, row: Locator, share = 0.8): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.9, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + box.width * (0.9 - (step * share) / 10), y);
+  }
+  await page.mouse.up();
 }
