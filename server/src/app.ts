@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.js';
-import { openDatabase } from './db/connection.js';
+import { openStore } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { authenticate } from './http/auth.js';
@@ -39,12 +39,14 @@ export interface AppOptions {
 const BODY_LIMIT_BYTES = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
-/** Opens and migrates the database and assembles the server, without listening. */
+/** Opens and migrates the store and assembles the server, without listening. */
 export async function buildApp(
   config: ServerConfig,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(config.dbFile);
+  // Until the server's logger exists.
+  let warn = (message: string) => console.warn(message);
+  const db = openStore(config, (message) => warn(message));
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -70,6 +72,7 @@ export async function buildApp(
     },
     clientErrorHandler: replyToClientError,
   });
+  warn = (message) => app.log.warn(message);
   app.addHook('onClose', () => db.destroy());
   // The API speaks JSON only; other bodies get a clear refusal.
   app.removeContentTypeParser('text/plain');

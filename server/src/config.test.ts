@@ -8,6 +8,8 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
     host: '127.0.0.1',
     port: 8080,
     dbFile: 'data/quorlin.sqlite',
+    databaseUrl: undefined,
+    dbPoolSize: 10,
     tokenTtlHours: 720,
     timeZone: 'Asia/Shanghai',
     push: {
@@ -67,6 +69,24 @@ test('flags win over the environment, which wins over the defaults', () => {
   assert.deepEqual(config.corsOrigins, ['http://a.test', 'http://b.test']);
 });
 
+test('the store: a SQLite file by default, PostgreSQL when an address is given', () => {
+  const url = 'postgres://quorlin:pw@db.test:5432/quorlin';
+  const cases: [string[], Record<string, string>, string | undefined, string][] = [
+    [[], {}, undefined, 'data/quorlin.sqlite'],
+    [[], { DATABASE_URL: url }, url, 'data/quorlin.sqlite'],
+    [['--database-url', url], {}, url, 'data/quorlin.sqlite'],
+    [['--database-url', url], { DB_FILE: 'env.sqlite' }, url, 'data/quorlin.sqlite'],
+    [['--db', 'flag.sqlite'], { DATABASE_URL: url }, undefined, 'flag.sqlite'],
+    [[], { DATABASE_URL: '', DB_FILE: 'env.sqlite' }, undefined, 'env.sqlite'],
+  ];
+  for (const [args, env, databaseUrl, dbFile] of cases) {
+    const config = parseConfig(args, env);
+    assert.deepEqual([config.databaseUrl, config.dbFile], [databaseUrl, dbFile], args.join(' '));
+  }
+  assert.equal(parseConfig(['--db-pool-size', '25'], {}).dbPoolSize, 25);
+  assert.equal(parseConfig([], { DB_POOL_SIZE: '4' }).dbPoolSize, 4);
+});
+
 test('invalid settings are refused with a clear error', () => {
   const cases: [string[], RegExp][] = [
     [['--port', '80a'], /invalid port/],
@@ -79,10 +99,24 @@ test('invalid settings are refused with a clear error', () => {
     [['--register-limit', '1.5'], /invalid limit/],
     [['--web-api-origin', 'api.test'], /web API origin/],
     [['--web-api-origin', 'http://api.test/path'], /web API origin/],
+    [['--database-url', 'mysql://db.test/quorlin'], /database address/],
+    [['--database-url', 'db.test:5432'], /database address/],
+    [['--db', 'a.sqlite', '--database-url', 'postgres://db.test/q'], /either/],
+    [['--db-pool-size', '1'], /pool size/],
+    [['--db-pool-size', 'ten'], /pool size/],
   ];
   for (const [args, error] of cases) {
     assert.throws(() => parseConfig(args, {}), error, args.join(' '));
   }
+  assert.throws(
+    () => parseConfig([], { DB_FILE: 'a.sqlite', DATABASE_URL: 'postgres://db.test/q' }),
+    /either/,
+  );
+  // The address may carry a password; a refusal does not repeat it.
+  assert.throws(
+    () => parseConfig(['--database-url', 'mysql://u:hunter2@db.test/q'], {}),
+    (error: Error) => !error.message.includes('hunter2'),
+  );
 });
 
 test('request logging is off unless asked for', () => {

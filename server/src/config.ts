@@ -22,7 +22,12 @@ export type TrustProxy = boolean | number | string[];
 export interface ServerConfig {
   host: string;
   port: number;
+  /** The SQLite file, unless `databaseUrl` names a PostgreSQL database. */
   dbFile: string;
+  /** A postgres:// address: the store shared by every instance of the server. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections each instance keeps at most. */
+  dbPoolSize: number;
   tokenTtlHours: number;
   timeZone: string;
   push: PushSettings;
@@ -50,6 +55,7 @@ const DEFAULTS = {
   registerLimit: '5',
   passwordChangeLimit: '10',
   publishLimit: '120',
+  dbPoolSize: '10',
 };
 
 type Env = Record<string, string | undefined>;
@@ -64,6 +70,8 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       host: { type: 'string' },
       port: { type: 'string' },
       db: { type: 'string' },
+      'database-url': { type: 'string' },
+      'db-pool-size': { type: 'string' },
       'token-ttl-hours': { type: 'string' },
       'time-zone': { type: 'string' },
       'push-app-key': { type: 'string' },
@@ -82,10 +90,14 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
     },
   });
 
+  const { dbFile, databaseUrl } = chooseStore(values.db, values['database-url'], env);
+
   return {
     host: values.host ?? env.HOST ?? DEFAULTS.host,
     port: parsePort(values.port ?? env.PORT ?? DEFAULTS.port),
-    dbFile: values.db ?? env.DB_FILE ?? DEFAULT_DB_FILE,
+    dbFile: dbFile ?? DEFAULT_DB_FILE,
+    databaseUrl,
+    dbPoolSize: parsePoolSize(values['db-pool-size'] ?? env.DB_POOL_SIZE ?? DEFAULTS.dbPoolSize),
     tokenTtlHours: parseTtlHours(
       values['token-ttl-hours'] ?? env.TOKEN_TTL_HOURS ?? DEFAULTS.tokenTtlHours,
     ),
@@ -121,6 +133,45 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
 function parseLimit(text: string): number {
   if (!/^[1-9][0-9]{0,8}$/.test(text)) {
     throw new Error(`invalid limit "${text}": expected a positive integer`);
+  }
+  return Number(text);
+}
+
+/** A flag wins over the environment; two stores named at one level are refused. */
+function chooseStore(
+  fileFlag: string | undefined,
+  urlFlag: string | undefined,
+  env: Env,
+): { dbFile: string | undefined; databaseUrl: string | undefined } {
+  const [file, url] =
+    fileFlag !== undefined || urlFlag !== undefined
+      ? [fileFlag, nonEmpty(urlFlag)]
+      : [env.DB_FILE, nonEmpty(env.DATABASE_URL)];
+  if (file !== undefined && url !== undefined) {
+    throw new Error('give either a SQLite file (--db) or a PostgreSQL address (--database-url)');
+  }
+  return { dbFile: file, databaseUrl: parseDatabaseUrl(url) };
+}
+
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The address may hold a password: never repeated in the message.
+    throw new Error('invalid database address: expected postgres://user@host:port/database');
+  }
+  return text;
+}
+
+// The migration lock holds one connection while the migrations use another.
+function parsePoolSize(text: string): number {
+  if (!/^[0-9]{1,4}$/.test(text) || Number(text) < 2) {
+    throw new Error(`invalid pool size "${text}": expected an integer from 2`);
   }
   return Number(text);
 }

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -52,4 +53,32 @@ export function openDatabase(file: string): Db {
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+}
+
+export interface StoreSettings {
+  dbFile: string;
+  databaseUrl: string | undefined;
+  dbPoolSize: number;
+}
+
+/** Reports a fault of an idle pooled connection (the database restarted, say). */
+export type PoolFaultLog = (message: string) => void;
+
+/**
+ * PostgreSQL through a pool of `poolSize` connections. Every value goes out
+ * as a parameter; text columns come back as text and integers as numbers.
+ */
+export function openPostgres(url: string, poolSize: number, onFault: PoolFaultLog): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // Without a listener a dropped idle connection would end the process; the
+  // pool replaces it on the next query.
+  pool.on('error', (error) => onFault(`database connection lost: ${error.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** The store the settings name: PostgreSQL when an address is given, else the SQLite file. */
+export function openStore(settings: StoreSettings, onFault: PoolFaultLog): Db {
+  return settings.databaseUrl === undefined
+    ? openDatabase(settings.dbFile)
+    : openPostgres(settings.databaseUrl, settings.dbPoolSize, onFault);
 }

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { autoIncrementId, keyedByPrimaryKey, storeKind } from './dialect.js';
 
 // Migrations live in code (not files) so that every dialect runs the same list.
 // Their names sort in the order they must run.
@@ -8,7 +9,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('username', 'text', (col) => col.notNull().unique())
         .addColumn('password_hash', 'text', (col) => col.notNull())
         .addColumn('user_num', 'integer', (col) => col.notNull().unique())
@@ -28,7 +29,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('members')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('owner_id', 'integer', (col) =>
           col.notNull().references('users.id').onDelete('cascade'),
         )
@@ -41,7 +42,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('task_types')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('owner_id', 'integer', (col) =>
           col.notNull().references('users.id').onDelete('cascade'),
         )
@@ -55,7 +56,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('tasks')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('initiator_id', 'integer', (col) =>
           col.notNull().references('users.id').onDelete('cascade'),
         )
@@ -78,7 +79,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('task_steps')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('task_id', 'integer', (col) =>
           col.notNull().references('tasks.id').onDelete('cascade'),
         )
@@ -130,7 +131,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('push_outbox')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (col) =>
           col.notNull().references('users.id').onDelete('cascade'),
         )
@@ -159,23 +160,24 @@ const migrations: Record<string, Migration> = {
     // Who is in which task, kept with every change of the flow, so that a user's
     // board and lists read that user's rows only, never every task.
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('task_people')
-        .addColumn('user_id', 'integer', (col) =>
-          col.notNull().references('users.id').onDelete('cascade'),
-        )
-        .addColumn('task_id', 'integer', (col) =>
-          col.notNull().references('tasks.id').onDelete('cascade'),
-        )
-        .addColumn('initiated', 'integer', (col) => col.notNull().defaultTo(0))
-        .addColumn('took_part', 'integer', (col) => col.notNull().defaultTo(0))
-        // The task's finishing time, copied here for the indexes below.
-        .addColumn('finished_at', 'text')
-        .addColumn('finish_seen_at', 'text')
-        .addPrimaryKeyConstraint('task_people_pk', ['user_id', 'task_id'])
+      await keyedByPrimaryKey(
+        db,
+        db.schema
+          .createTable('task_people')
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('task_id', 'integer', (col) =>
+            col.notNull().references('tasks.id').onDelete('cascade'),
+          )
+          .addColumn('initiated', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('took_part', 'integer', (col) => col.notNull().defaultTo(0))
+          // The task's finishing time, copied here for the indexes below.
+          .addColumn('finished_at', 'text')
+          .addColumn('finish_seen_at', 'text')
+          .addPrimaryKeyConstraint('task_people_pk', ['user_id', 'task_id']),
         // Secondary indexes then carry task_id, which orders ties.
-        .modifyEnd(sql`without rowid`)
-        .execute();
+      ).execute();
       await db.schema
         .createIndex('task_people_by_finish')
         .on('task_people')
@@ -205,7 +207,7 @@ const migrations: Record<string, Migration> = {
         join tasks on tasks.id = person.task_id
         left join task_reads
           on task_reads.user_id = person.user_id and task_reads.task_id = person.task_id
-        group by person.user_id, person.task_id
+        group by person.user_id, person.task_id, tasks.finished_at, task_reads.finish_seen_at
       `.execute(db);
       await sql`
         update tasks set people_num =
@@ -220,9 +222,38 @@ const migrations: Record<string, Migration> = {
 
 /** Brings the schema up to date; already applied migrations are skipped. */
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
+  if (storeKind(db) === 'sqlite') {
+    await runMigrator(db, undefined);
+    return;
+  }
+  // Instances starting together take turns; whoever comes second finds nothing
+  // left to do. The lock is held by a connection of its own, keyed by the schema,
+  // so that databases holding several schemas migrate each one independently.
+  await db.connection().execute(async (lockHolder) => {
+    const { rows } = await sql<{ schema: string }>`
+      select current_schema() as schema,
+             pg_advisory_lock(${MIGRATION_LOCK_KEY}, hashtext(current_schema()))
+    `.execute(lockHolder);
+    const schema = rows[0]!.schema;
+    try {
+      await runMigrator(db, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY}, hashtext(${schema}))`.execute(
+        lockHolder,
+      );
+    }
+  });
+}
+
+// Picked once at random; other applications sharing the database use other keys.
+const MIGRATION_LOCK_KEY = 0x51756f72;
+
+async function runMigrator<DB>(db: Kysely<DB>, schema: string | undefined): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
+    // Named, because the migrator's check for its own tables looks in every schema.
+    migrationTableSchema: schema,
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) {

@@ -15,17 +15,22 @@ class Slot {
 export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
-  let compiled: CompiledQuery<R> | undefined;
-  let slotOf: number[] = [];
+  // One compilation per SQL dialect: a process may talk to SQLite and PostgreSQL.
+  const compilations = new Map<unknown, { compiled: CompiledQuery<R>; slotOf: number[] }>();
   return async (db, ...args) => {
-    if (!compiled) {
+    const dialect = db.getExecutor().adapter.constructor;
+    let compilation = compilations.get(dialect);
+    if (!compilation) {
       const slots = Array.from({ length: args.length }, (_, index) => new Slot(index));
-      compiled = build(db, ...(slots as unknown as A)).compile();
-      slotOf = compiled.parameters.map((value) => (value instanceof Slot ? value.index : -1));
-      if (slots.some((slot) => !compiled!.parameters.includes(slot))) {
+      const compiled = build(db, ...(slots as unknown as A)).compile();
+      if (slots.some((slot) => !compiled.parameters.includes(slot))) {
         throw new Error('a prepared query must use every argument as a value');
       }
+      const slotOf = compiled.parameters.map((value) => (value instanceof Slot ? value.index : -1));
+      compilation = { compiled, slotOf };
+      compilations.set(dialect, compilation);
     }
+    const { compiled, slotOf } = compilation;
     const fixed = compiled.parameters;
     const parameters = slotOf.map((slot, i) => (slot < 0 ? fixed[i] : args[slot]));
     const result = await db.executeQuery<R>({ ...compiled, parameters });

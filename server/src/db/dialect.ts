@@ -1,0 +1,58 @@
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type SelectQueryBuilder,
+} from 'kysely';
+
+// The few places where SQLite and PostgreSQL need different SQL; the queries
+// themselves are written once, in the subset both understand.
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** Which store a handle (or a transaction of it) talks to. */
+export function storeKind<DB>(db: Kysely<DB>): StoreKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** An integer primary key the store numbers itself. */
+export function autoIncrementId(db: Kysely<unknown>) {
+  return storeKind(db) === 'postgres'
+    ? (col: ColumnDefinitionBuilder) => col.primaryKey().generatedByDefaultAsIdentity()
+    : (col: ColumnDefinitionBuilder) => col.primaryKey().autoIncrement();
+}
+
+/**
+ * A table keyed by its primary key alone: SQLite then keeps the rows in the
+ * key's order, which its secondary indexes use to order ties. PostgreSQL has
+ * no such option (nor the need).
+ */
+export function keyedByPrimaryKey<T extends string, C extends string>(
+  db: Kysely<unknown>,
+  table: CreateTableBuilder<T, C>,
+): CreateTableBuilder<T, C> {
+  return storeKind(db) === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table;
+}
+
+/**
+ * Rows claimed by one instance are passed over by others until the claim
+ * commits. SQLite has a single writer, so nothing is locked there.
+ */
+export function skippingLocked<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  db: Kysely<unknown>,
+): SelectQueryBuilder<DB, TB, O> {
+  return storeKind(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
+}
+
+/** A unique or primary key refused the row (both drivers' codes). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
