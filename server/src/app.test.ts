@@ -4,8 +4,9 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { ApiReply } from './http/replies.js';
+import { openTestStore } from './test_store.js';
 import {
   call,
   makeTempDir,
@@ -94,9 +95,9 @@ describe('unexpected faults', () => {
     const server = await startServer({}, { logger });
     try {
       const { token } = await registerAndLogin(server, 'alice');
-      const sqlite = new SQLite(server.dbFile);
-      sqlite.exec('drop table task_types');
-      sqlite.close();
+      const db = openTestStore(server.store);
+      await sql`drop table task_types`.execute(db);
+      await db.destroy();
 
       const reply = await call(server, '/api/user/indexType', { token });
       assert.deepEqual(reply.body, { code: 5000, message: '服务器内部错误', data: null });
@@ -105,7 +106,7 @@ describe('unexpected faults', () => {
       const fault = logged.find((entry) => entry.msg === 'unexpected fault');
       assert.ok(fault, 'the fault is logged');
       assert.match(String(fault.reqId), /^[0-9a-f-]{36}$/);
-      assert.match(JSON.stringify(fault.err), /no such table/);
+      assert.match(JSON.stringify(fault.err), /no such table|does not exist/);
 
       const everything = lines.join('\n');
       assert.ok(!everything.includes(token), 'no token in the log');

@@ -1,13 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { parseConfig, type ServerConfig } from './config.js';
-import { openDatabase, type Db } from './db/connection.js';
+import type { Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { ApiReply } from './http/replies.js';
+import { createTestStore, openTestStore, type TestStore } from './test_store.js';
+
+export { makeTempDir } from './test_store.js';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -18,28 +18,23 @@ export class ManualClock {
   }
 }
 
-export async function makeTempDir(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'quorlin-test-'));
-}
-
 export interface TestDatabase {
   db: Db;
-  file: string;
+  store: TestStore;
   close(): Promise<void>;
 }
 
-/** A migrated SQLite file in a temp folder, for testing the domain without HTTP. */
+/** A migrated store of the run's kind, for testing the domain without HTTP. */
 export async function openTestDatabase(): Promise<TestDatabase> {
-  const dir = await makeTempDir();
-  const file = join(dir, 'test.sqlite');
-  const db = openDatabase(file);
+  const store = await createTestStore();
+  const db = openTestStore(store);
   await migrateToLatest(db);
   return {
     db,
-    file,
+    store,
     async close() {
       await db.destroy();
-      await rm(dir, { recursive: true, force: true });
+      await store.drop();
     },
   };
 }
@@ -47,7 +42,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
 export interface TestServer {
   app: FastifyInstance;
   baseUrl: string;
-  dbFile: string;
+  store: TestStore;
   clock: ManualClock;
   close(): Promise<void>;
 }
@@ -60,26 +55,32 @@ export const GENEROUS_LIMITS = {
   publishPerHour: 100_000,
 };
 
-/** The real app on a fresh SQLite file in a temp folder, on a real port. */
+/** The real app on a fresh store of the run's kind, on a real port. */
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
   options: AppOptions = {},
+  store?: TestStore,
 ): Promise<TestServer> {
-  const dir = await makeTempDir();
-  const dbFile = join(dir, 'db', 'test.sqlite');
+  const own = store ?? (await createTestStore());
   const clock = new ManualClock();
-  const config = { ...parseConfig([], {}), dbFile, limits: GENEROUS_LIMITS, ...overrides };
+  const config = {
+    ...parseConfig([], {}),
+    ...own.settings,
+    limits: GENEROUS_LIMITS,
+    ...overrides,
+  };
   const app = await buildApp(config, { now: clock.now, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
     app,
     baseUrl: `http://127.0.0.1:${port}`,
-    dbFile,
+    store: own,
     clock,
     async close() {
       await app.close();
-      await rm(dir, { recursive: true, force: true });
+      // A store passed in belongs to the caller, who may run other servers on it.
+      if (!store) await own.drop();
     },
   };
 }

@@ -1,12 +1,37 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import type { Db } from '../db/connection.js';
+import { storeKind } from '../db/dialect.js';
 import { deleteCategory } from './categories.js';
 import { DomainError } from './result_codes.js';
 import { publishTask, type PublishInput } from './tasks_publish.js';
 import { SubmitKind, submitProgress, type SubmitInput } from './tasks_submit.js';
 import { taskDetail } from './tasks_detail.js';
 import { TaskWorld, ZONE, type Person } from './tasks_test_support.js';
+
+/** Makes every insert into the outbox fail, or stops doing so. */
+async function outboxDown(db: Db, down: boolean): Promise<void> {
+  if (storeKind(db) === 'sqlite') {
+    await (
+      down
+        ? sql`create trigger outbox_down before insert on push_outbox
+          begin select raise(abort, 'outbox down'); end`
+        : sql`drop trigger outbox_down`
+    ).execute(db);
+    return;
+  }
+  await (
+    down
+      ? sql`create function outbox_down() returns trigger language plpgsql
+          as $$ begin raise exception 'outbox down'; end $$`
+      : sql`drop function outbox_down cascade`
+  ).execute(db);
+  if (down) {
+    await sql`create trigger outbox_down before insert on push_outbox
+      for each row execute function outbox_down()`.execute(db);
+  }
+}
 
 const refusal = (code: number, message: string) => (error: unknown) =>
   error instanceof DomainError && error.code === code && error.message === message;
@@ -247,8 +272,7 @@ describe('progress through the flow', () => {
   test('a notification that cannot be queued undoes its change', async () => {
     const taskId = await world.publish('alice', [['bob', 'x']]);
     const step = await world.pendingStep(taskId);
-    await sql`create trigger outbox_down before insert on push_outbox
-      begin select raise(abort, 'outbox down'); end`.execute(world.db);
+    await outboxDown(world.db, true);
     try {
       await assert.rejects(world.passOn('bob', taskId, 'carol', 'y'), /outbox down/);
       await assert.rejects(
@@ -256,7 +280,7 @@ describe('progress through the flow', () => {
         /outbox down/,
       );
     } finally {
-      await sql`drop trigger outbox_down`.execute(world.db);
+      await outboxDown(world.db, false);
     }
     assert.deepEqual(await world.pendingStep(taskId), step, 'the step is still pending');
     const lost = await world.db

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { storeKind } from '../db/dialect.js';
 import { monthRange } from './task_time.js';
 import { taskOfUserQuery } from './tasks_access.js';
 import { openTasksQuery, unseenFinishedQuery } from './tasks_board.js';
@@ -8,7 +9,7 @@ import { completedQuery, RoleFilter } from './tasks_completed.js';
 import { stepsQuery } from './tasks_detail.js';
 import { TaskWorld, ZONE } from './tasks_test_support.js';
 
-// The reads must cost what the viewer's own tasks cost: SQLite may search
+// The reads must cost what the viewer's own tasks cost: the store may search
 // tasks and task_steps by key, never walk through them.
 let world: TaskWorld;
 before(async () => {
@@ -23,22 +24,34 @@ before(async () => {
 });
 after(() => world.close());
 
+/** The plan's lines that walk a whole table, in the store's own words. */
+async function planOf(text: string, parameters: readonly unknown[]): Promise<string[]> {
+  if (storeKind(world.db) === 'sqlite') {
+    const plan = await world.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${text}`, [...parameters]),
+    );
+    return plan.rows.map((row) => /^SCAN (\w+)/.exec(row.detail)?.[1] ?? '');
+  }
+  // On tables this small PostgreSQL would rather read everything; discouraged,
+  // it still does where no index serves.
+  return world.db.connection().execute(async (session) => {
+    await sql`set enable_seqscan = off`.execute(session);
+    const plan = await session.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain ${text}`, [...parameters]),
+    );
+    await sql`reset enable_seqscan`.execute(session);
+    return plan.rows.map((row) => /Seq Scan on (\w+)/.exec(row['QUERY PLAN'])?.[1] ?? '');
+  });
+}
+
 async function fullScans(query: Compilable<unknown>): Promise<string[]> {
-  const { sql, parameters } = query.compile();
+  const { sql: text, parameters } = query.compile();
   // The names the query gives the two big tables.
   const names = new Set(['tasks', 'task_steps']);
-  for (const [, table, alias] of sql.matchAll(/"(tasks|task_steps)" as "(\w+)"/g)) {
+  for (const [, table, alias] of text.matchAll(/"(tasks|task_steps)" as "(\w+)"/g)) {
     if (table && alias) names.add(alias);
   }
-  const plan = await world.db.executeQuery<{ detail: string }>(
-    CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]),
-  );
-  return plan.rows
-    .map((row) => row.detail)
-    .filter((detail) => {
-      const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
-      return scanned !== undefined && names.has(scanned);
-    });
+  return (await planOf(text, parameters)).filter((scanned) => names.has(scanned));
 }
 
 test('board, completed list, detail and access search by key only', async () => {

@@ -25,7 +25,7 @@ describe('types are taken exactly as the client sends them', () => {
 
   test('true, text, null and arrays are no ids, names or titles; nothing is acted on', async () => {
     const [alice] = team;
-    const before = dumpTables(server.dbFile);
+    const before = await dumpTables(server);
     const cases: [string, unknown][] = [
       ['/api/user/deleteType', { id: true }],
       ['/api/user/deleteType', { id: String(alice!.categoryId) }],
@@ -53,7 +53,7 @@ describe('types are taken exactly as the client sends them', () => {
       const reply = await call(server, '/api/rercroll', { body });
       assert.equal(reply.body.code, 4000, JSON.stringify(body));
     }
-    assert.deepEqual(dumpTables(server.dbFile), before);
+    assert.deepEqual(await dumpTables(server), before);
   });
 
   test('query ids are digits, converted explicitly', async () => {
@@ -100,7 +100,7 @@ describe('text that is not well-formed UTF-16 or holds control characters', () =
   after(() => server.close());
 
   test('is refused with 4000 in every text field', async () => {
-    const before = dumpTables(server.dbFile);
+    const before = await dumpTables(server);
     const lone = ['\ud800', '\udc00', 'ab\udbff', '\udfffab', '\u0000', 'a\u001bb'];
     const bodies = (text: string): [string, Record<string, unknown>][] => [
       ['/api/rercroll', { username: `n${text}`, password: `pw${text}123`, comfirm_password: 'x' }],
@@ -150,7 +150,7 @@ describe('text that is not well-formed UTF-16 or holds control characters', () =
       });
       assert.equal(query.body.code, 4000, 'query');
     }
-    assert.deepEqual(dumpTables(server.dbFile), before);
+    assert.deepEqual(await dumpTables(server), before);
   });
 
   test('passwords that differ only in lone surrogates no longer collide', async () => {
@@ -285,7 +285,7 @@ describe('what one user can store', () => {
     const server = await startServer();
     try {
       const [alice, bob] = await makeTeam(server, ['alice', 'bob']);
-      const before = dumpTables(server.dbFile);
+      const before = await dumpTables(server);
       const entry = { executor: bob!.id, username: 'bob', index: 0, task_content: 'x' };
       const cases = [
         { task_title: 'x'.repeat(41), detail: [entry] },
@@ -303,7 +303,7 @@ describe('what one user can store', () => {
         });
         assert.equal(reply.body.code, 4000, Object.keys(body).join());
       }
-      assert.deepEqual(dumpTables(server.dbFile), before);
+      assert.deepEqual(await dumpTables(server), before);
     } finally {
       await server.close();
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import { hashToken } from '../domain/tokens.js';
+import { openTestStore } from '../test_store.js';
 import {
   call,
   login,
@@ -26,11 +26,13 @@ describe('register', () => {
     assert.equal(status, 200);
     assert.deepEqual(body, { code: 2000, message: '注册成功', data: null });
 
-    const sqlite = new SQLite(server.dbFile, { readonly: true });
-    const row = sqlite
-      .prepare('select password_hash from users where username = ?')
-      .get('一二三四五六七八') as { password_hash: string };
-    sqlite.close();
+    const db = openTestStore(server.store);
+    const row = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('username', '=', '一二三四五六七八')
+      .executeTakeFirstOrThrow();
+    await db.destroy();
     assert.match(row.password_hash, /^scrypt\$/);
     assert.ok(!row.password_hash.includes(PASSWORD));
   });
@@ -98,9 +100,11 @@ describe('login', () => {
 
   test("stores only the token's SHA-256", async () => {
     const { token } = await registerAndLogin(server, 'hashed');
-    const sqlite = new SQLite(server.dbFile, { readonly: true });
-    const hashes = sqlite.prepare('select token_hash from tokens').pluck().all();
-    sqlite.close();
+    const db = openTestStore(server.store);
+    const hashes = (await db.selectFrom('tokens').select('token_hash').execute()).map(
+      (row) => row.token_hash,
+    );
+    await db.destroy();
     assert.ok(hashes.includes(hashToken(token)));
     assert.ok(!hashes.includes(token));
   });

@@ -143,7 +143,7 @@ describe('access matrix', () => {
   });
 
   test('every protected endpoint refuses every token that must not work', async () => {
-    const before = dumpTables(server.dbFile);
+    const before = await dumpTables(server);
     const list = endpoints();
     assert.equal(list.length, 14);
     for (const endpoint of list) {
@@ -160,14 +160,14 @@ describe('access matrix', () => {
       }
     }
     assert.deepEqual(faults, []);
-    assert.deepEqual(dumpTables(server.dbFile), before, 'nothing changed');
+    assert.deepEqual(await dumpTables(server), before, 'nothing changed');
     // The same requests with a good token do work.
     const reads = await call(server, '/api/user/indexType', { token: alice.token });
     assert.equal(reads.body.code, 2000);
   });
 
   test("another user's ids are refused and change nothing", async () => {
-    const before = dumpTables(server.dbFile);
+    const before = await dumpTables(server);
     const month = server.clock.now().toISOString().slice(0, 7).replace('-', '');
     const cases: [string, Endpoint][] = [
       ["bob's category", { path: '/api/user/deleteType', body: { id: bob.categoryId } }],
@@ -260,6 +260,6 @@ describe('access matrix', () => {
       faults.push(`hand-over to a stranger: code ${handOver.body.code}`);
     }
     assert.deepEqual(faults, []);
-    assert.deepEqual(dumpTables(server.dbFile), before, 'nothing changed');
+    assert.deepEqual(await dumpTables(server), before, 'nothing changed');
   });
 });

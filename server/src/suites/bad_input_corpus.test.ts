@@ -335,7 +335,7 @@ describe('bad input corpus', () => {
   }
 
   test('every case is refused clearly and the database is unchanged', async () => {
-    const before = dumpTables(server.dbFile);
+    const before = await dumpTables(server);
     const cases = corpus();
     const paths = new Set(cases.map((item) => item.path));
     assert.equal(paths.size, 16, 'every endpoint is covered');
@@ -367,7 +367,7 @@ describe('bad input corpus', () => {
       if (fault) faults.push(`${item.name}: ${fault}`);
     }
     assert.deepEqual(faults, []);
-    assert.deepEqual(dumpTables(server.dbFile), before, 'the database is unchanged');
+    assert.deepEqual(await dumpTables(server), before, 'the database is unchanged');
     // The good path still works afterwards.
     assert.equal((await publish(server, alice, [bob])).body.code, 2000);
   });

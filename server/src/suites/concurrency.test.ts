@@ -42,7 +42,7 @@ describe('racing submissions', () => {
       assert.equal(won, 1, `chain of ${chain.length}: ${codes.join()}`);
       assert.equal(lost, 49);
 
-      const { task_steps: steps } = dumpTables(server.dbFile);
+      const { task_steps: steps } = await dumpTables(server);
       const mine = steps!.map((row) => JSON.parse(row) as { task_id: number; status: string });
       const ofTask = mine.filter((step) => step.task_id === taskId);
       const pending = ofTask.filter((step) => step.status === 'pending').length;

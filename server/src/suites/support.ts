@@ -1,5 +1,5 @@
-import SQLite from 'better-sqlite3';
 import { call, registerAndLogin, type LoggedInUser, type TestServer } from '../test_support.js';
+import { dumpStore } from '../test_store.js';
 
 type Server = Pick<TestServer, 'baseUrl'>;
 
@@ -79,23 +79,10 @@ export async function actionableStep(
   return (entry.next_level.at(-1) ?? entry).flow_id;
 }
 
-/** Every row of every table, in a stable order: for "nothing changed" checks. */
-export function dumpTables(dbFile: string, skip: string[] = []): Record<string, string[]> {
-  const sqlite = new SQLite(dbFile, { readonly: true });
-  try {
-    const tables = sqlite
-      .prepare(
-        "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
-      )
-      .all() as { name: string }[];
-    const dump: Record<string, string[]> = {};
-    for (const { name } of tables) {
-      if (skip.includes(name)) continue;
-      const rows = sqlite.prepare(`select * from "${name}"`).all();
-      dump[name] = rows.map((row) => JSON.stringify(row)).sort();
-    }
-    return dump;
-  } finally {
-    sqlite.close();
-  }
+/** Every row of every table of the server's store, in a stable order: for "nothing changed" checks. */
+export function dumpTables(
+  server: Pick<TestServer, 'store'>,
+  skip: string[] = [],
+): Promise<Record<string, string[]>> {
+  return dumpStore(server.store, skip);
 }
