@@ -4,9 +4,11 @@ import {
   apiUser,
   callApi,
   checkA11y,
+  completedQuery,
   demoPassword,
   expectBoard,
   logInAs,
+  month,
   press,
   reloadBoard,
   shot,
@@ -71,15 +73,6 @@ async function boardForA(request: APIRequestContext) {
   return { a, b };
 }
 
-/** Answers the query of the next completed-list request that `act` leads to. */
-async function completedQuery(page: Page, act: () => Promise<void>) {
-  const [sent] = await Promise.all([
-    page.waitForRequest((r) => new URL(r.url()).pathname === '/api/task/finish'),
-    act(),
-  ]);
-  return Object.fromEntries(new URL(sent.url()).searchParams);
-}
-
 async function swipeWithTouch(page: Page, row: Locator) {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -95,9 +88,6 @@ async function swipeWithTouch(page: Page, row: Locator) {
   }
   await touch('touchEnd');
 }
-
-const month = (date: Date) =>
-  `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`;
 
 test.describe('one pair of users', () => {
   // Registrations are rate-limited per address: the three tests share one pair of users, in order.

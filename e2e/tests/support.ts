@@ -222,3 +222,19 @@ export async function swipeWithMouse(page: Page, row: Locator, share = 0.8): Pro
   }
   await page.mouse.up();
 }
+
+/** The month as the completed list's "range_time" gives it: YYYYMM. */
+export const month = (date: Date) =>
+  `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`;
+
+/** The query of the completed-list request that `act` leads to. */
+export async function completedQuery(
+  page: Page,
+  act: () => Promise<void>,
+): Promise<Record<string, string>> {
+  const [sent] = await Promise.all([
+    page.waitForRequest((r) => new URL(r.url()).pathname === '/api/task/finish'),
+    act(),
+  ]);
+  return Object.fromEntries(new URL(sent.url()).searchParams);
+}

@@ -1,16 +1,20 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import {
   apiUser,
   callApi,
   checkA11y,
-  logInOnLoginPage,
-  openApp,
-  password,
+  completedQuery,
+  expectBoard,
+  logInAs,
+  month,
   press,
+  reloadBoard,
   shot,
+  swipeWithMouse,
   typeInto,
   type ApiUser,
+  type BoardSection,
 } from './support';
 
 interface Step {
@@ -20,16 +24,6 @@ interface Step {
 
 interface Detail {
   tasklist: Step[];
-}
-
-/** A browser of the user's own, logged in through the Login screen, on the board. */
-async function logInAs(browser: Browser, user: ApiUser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page);
-  await logInOnLoginPage(page, user.name, password);
-  await expect(page.getByTestId('homepage')).toBeVisible();
-  return page;
 }
 
 const row = (page: Page, taskId: number) => page.getByTestId(`task-row-${taskId}`);
@@ -73,6 +67,16 @@ async function toggle(page: Page, index: number, expanded: boolean): Promise<voi
   await expect(entry(page, index)).toHaveAttribute('aria-expanded', String(expanded));
 }
 
+type Boards = Partial<Record<BoardSection, string[][]>>;
+
+/** Each page loads the app again, and its board shows what is given for it. */
+async function boardsShow(expected: [Page, Boards][]): Promise<void> {
+  for (const [page, board] of expected) {
+    await reloadBoard(page);
+    await expectBoard(page, board);
+  }
+}
+
 async function submitted(page: Page, action: Locator): Promise<void> {
   await press(action);
   await expect(page.getByText('提交成功')).toBeVisible();
@@ -107,18 +111,36 @@ test('the road of one task: published, passed on with a note, finished by each a
     ],
   });
 
+  const [pageA, pageB, pageC, pageD] = [
+    await logInAs(browser, a.name),
+    await logInAs(browser, b.name),
+    await logInAs(browser, c.name),
+    await logInAs(browser, d.name),
+  ];
+  // B's assignment is the active one; C's waits, and D has no part yet.
+  const underWay = [['三月报销']];
+  await expectBoard(pageA, { 进行中: [['三月报销', '2人']] });
+  await expectBoard(pageB, { 待处理: [['三月报销', `来自:${a.name}`]] });
+  await expectBoard(pageC, { 进行中: underWay });
+  await expect(pageD.getByTestId('no-tasks')).toBeVisible();
+  await expectBoard(pageD, {});
+
   // The publisher follows it under "进行中"; nothing of the flow is theirs to submit.
-  const pageA = await logInAs(browser, a);
   await openFromBoard(pageA, taskId, '进行中');
   await expect(detailOf(pageA).getByText('发布人:' + a.name)).toBeVisible();
   await expectWaitingMarks(pageA, [false, false]);
   await toggle(pageA, 0, true);
   await expectButton(pageA, 'disabled');
   await press(pageA.getByRole('button', { name: '返回' }));
+  // Nor for C, whose assignment is not active yet.
+  await openFromBoard(pageC, taskId, '进行中');
+  await expectWaitingMarks(pageC, [false, false]);
+  await toggle(pageC, 1, true);
+  await expectButton(pageC, 'disabled');
+  await press(pageC.getByRole('button', { name: '返回' }));
 
   await test.step('B passes the task on to D with a note', async () => {
-    const page = await logInAs(browser, b);
-    await expect(row(page, taskId).getByText('来自:')).toBeVisible();
+    const page = pageB;
     await openFromBoard(page, taskId, '待处理');
     const detail = detailOf(page);
     await expect(detail.getByText('三月报销')).toBeVisible();
@@ -160,11 +182,17 @@ test('the road of one task: published, passed on with a note, finished by each a
     await openFromBoard(page, taskId, '进行中');
     await expectWaitingMarks(page, [false, false]);
     await expect(entry(page, 0).getByTestId('arrow-folded')).toBeVisible();
+    await press(page.getByRole('button', { name: '返回' }));
+    await boardsShow([
+      [pageA, { 进行中: [['三月报销', '3人']] }],
+      [pageB, { 进行中: underWay }],
+      [pageC, { 进行中: underWay }],
+      [pageD, { 待处理: [['三月报销', `来自:${b.name}`]] }],
+    ]);
   });
 
   await test.step('D finishes the hand-over with a remark, after the confirmation', async () => {
-    const page = await logInAs(browser, d);
-    await expect(row(page, taskId).getByText(b.name)).toBeVisible();
+    const page = pageD;
     await openFromBoard(page, taskId, '待处理');
     await expectWaitingMarks(page, [true, false]);
     await toggle(page, 0, true);
@@ -185,10 +213,22 @@ test('the road of one task: published, passed on with a note, finished by each a
     await expect(page.getByText('确定要完成任务报告发起人?')).toHaveCount(0);
     await press(dialog(page).getByRole('button', { name: '完成，报告发起人' }));
     await submitted(page, page.getByRole('button', { name: '确认', exact: true }));
+    // D's part is done: D follows the task, with nothing left to submit.
+    await openFromBoard(page, taskId, '进行中');
+    await expectWaitingMarks(page, [false, false]);
+    await toggle(page, 0, true);
+    await expectButton(page, 'disabled');
+    await press(page.getByRole('button', { name: '返回' }));
+    await boardsShow([
+      [pageA, { 进行中: [['三月报销', '3人']] }],
+      [pageB, { 进行中: underWay }],
+      [pageC, { 待处理: [['三月报销', `来自:${a.name}`]] }],
+      [pageD, { 进行中: underWay }],
+    ]);
   });
 
   await test.step("C's assignment becomes active and C finishes it", async () => {
-    const page = await logInAs(browser, c);
+    const page = pageC;
     await openFromBoard(page, taskId, '待处理');
     await expectWaitingMarks(page, [false, true]);
     await expect(entry(page, 0).getByTestId('status-done')).toBeVisible();
@@ -201,16 +241,67 @@ test('the road of one task: published, passed on with a note, finished by each a
     await press(submitButton(page));
     await press(dialog(page).getByRole('button', { name: '完成，报告发起人' }));
     await submitted(page, page.getByRole('button', { name: '确认', exact: true }));
+    // Finished: newly completed for everyone in it, and read-only.
+    await boardsShow([pageA, pageB, pageC, pageD].map((p) => [p, { 新完成: [['三月报销']] }]));
+    await openFromBoard(pageB, taskId, '新完成');
+    await expectWaitingMarks(pageB, [false, false]);
+    await expectButton(pageB, 'none');
   });
 
   await test.step('the publisher finds it newly finished, read-only', async () => {
-    await pageA.reload();
-    await expect(pageA.getByTestId('homepage')).toBeVisible({ timeout: 15_000 });
     await openFromBoard(pageA, taskId, '新完成');
     await expectWaitingMarks(pageA, [false, false]);
     await expect(detailOf(pageA).getByTestId('status-pending')).toHaveCount(0);
     await expectButton(pageA, 'none');
     await checkA11y(pageA, 'finished task detail');
+  });
+
+  await test.step('the publisher marks it seen with the swipe action, and finds it completed', async () => {
+    // Back from the detail with true: the board reloads; opened is not yet seen.
+    const reloaded = pageA.waitForRequest((r) => new URL(r.url()).pathname === '/api/homepage');
+    await press(pageA.getByRole('button', { name: '返回' }));
+    await reloaded;
+    await expectBoard(pageA, { 新完成: [['三月报销']] });
+    // A short drag with the mouse reveals the action; the action marks the task seen.
+    await swipeWithMouse(pageA, row(pageA, taskId), 0.3);
+    const action = row(pageA, taskId).getByRole('button', { name: '标为已读' });
+    await expect(action).toBeInViewport();
+    await shot(pageA, 'board_swiped');
+    const [seen] = await Promise.all([
+      pageA.waitForRequest((r) => new URL(r.url()).pathname === '/api/task/isread'),
+      press(action),
+    ]);
+    expect(seen.postDataJSON()).toEqual({ task_id: taskId, type: 2 });
+    await expect(row(pageA, taskId)).toHaveCount(0);
+    await expect(pageA.getByTestId('no-tasks')).toBeVisible();
+    // Seen by A only, and for good.
+    await boardsShow([
+      [pageA, {}],
+      [pageB, { 新完成: [['三月报销']] }],
+    ]);
+    await expect(pageA.getByTestId('no-tasks')).toBeVisible();
+
+    const home = pageA.getByTestId('homepage');
+    const now = new Date();
+    const entered = await completedQuery(pageA, () =>
+      press(home.getByRole('tab', { name: '已完成', exact: true })),
+    );
+    expect(entered).toMatchObject({ range_time: month(now), task_type: '' });
+    const view = pageA.getByTestId('completed-view');
+    const thisMonth = `${month(now).slice(2, 4)}年${month(now).slice(4)}月`;
+    await expect(view.getByTestId('filter-month')).toContainText(thisMonth);
+    await press(view.getByTestId('filter-role'));
+    const mine = await completedQuery(pageA, () =>
+      press(pageA.getByRole('button', { name: '我发布的', exact: true })),
+    );
+    expect(mine).toEqual({ range_time: month(now), task_type: '', user_type: '1' });
+    await expect(view.getByTestId('filter-role')).toContainText('我发布的');
+    // Listed with its publisher's tag and the one who finished it.
+    const listed = view.getByTestId(`completed-row-${taskId}`);
+    await expect(listed).toContainText('三月报销');
+    await expect(listed).toContainText(`发布人 ${a.name}`);
+    await expect(listed).toContainText(c.name);
+    await shot(pageA, 'completed_mine');
   });
 
   // A second task, passed on twice; the last step shows it with a long flow.
@@ -240,8 +331,8 @@ test('the road of one task: published, passed on with a note, finished by each a
     // D hands it on to D again: the submitter may keep the step.
     await deal(d, (await detailFor(d)).tasklist[0].next_level[0].flow_id, '核对金额');
 
-    // Back from the detail with true: the board reloads and lists the new task.
-    await press(pageA.getByRole('button', { name: '返回' }));
+    await reloadBoard(pageA);
+    await expectBoard(pageA, { 进行中: [['四月报销', '3人']] });
     await openFromBoard(pageA, second, '进行中');
     await toggle(pageA, 0, true);
     await expect(
