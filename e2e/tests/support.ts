@@ -174,7 +174,7 @@ const boardSections: BoardSection[] = ['新完成', '待处理', '进行中'];
  * The text of each board row, by the section whose title stands above it. The board is one flat
  * list of titles and rows, so a row belongs to the last title before it.
  */
-export function boardRows(page: Page): Promise<Record<BoardSection, string[]>> {
+function boardRows(page: Page): Promise<Record<BoardSection, string[]>> {
   return page.getByTestId('board-view').evaluate((board, titles) => {
     const rows = Object.fromEntries(titles.map((title) => [title, [] as string[]]));
     let section: string[] | undefined;
@@ -190,7 +190,7 @@ export function boardRows(page: Page): Promise<Record<BoardSection, string[]>> {
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A row's text that holds each of these texts. */
-export const rowWith = (...texts: string[]) =>
+const rowWith = (...texts: string[]) =>
   expect.stringMatching(new RegExp(texts.map((text) => `(?=[\\s\\S]*${escaped(text)})`).join('')));
 
 /**

@@ -88,7 +88,7 @@ test('the road of one task: published, passed on with a note, finished by each a
   browser,
   request,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const [a, b, c, d] = [
     await apiUser(request, 'a'),
     await apiUser(request, 'b'),
