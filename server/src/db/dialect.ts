@@ -12,13 +12,16 @@ import {
 
 export type StoreKind = 'sqlite' | 'postgres';
 
-/** Which store a handle (or a transaction of it) talks to. */
-export function storeKind<DB>(db: Kysely<DB>): StoreKind {
+/** A database handle or a transaction of one, whatever its tables. */
+type Handle = Pick<Kysely<unknown>, 'getExecutor'>;
+
+/** Which store a handle talks to. */
+export function storeKind(db: Handle): StoreKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /** An integer primary key the store numbers itself. */
-export function autoIncrementId(db: Kysely<unknown>) {
+export function autoIncrementId(db: Handle) {
   return storeKind(db) === 'postgres'
     ? (col: ColumnDefinitionBuilder) => col.primaryKey().generatedByDefaultAsIdentity()
     : (col: ColumnDefinitionBuilder) => col.primaryKey().autoIncrement();
@@ -30,7 +33,7 @@ export function autoIncrementId(db: Kysely<unknown>) {
  * no such option (nor the need).
  */
 export function keyedByPrimaryKey<T extends string, C extends string>(
-  db: Kysely<unknown>,
+  db: Handle,
   table: CreateTableBuilder<T, C>,
 ): CreateTableBuilder<T, C> {
   return storeKind(db) === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table;
@@ -42,9 +45,22 @@ export function keyedByPrimaryKey<T extends string, C extends string>(
  */
 export function skippingLocked<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
-  db: Kysely<unknown>,
+  db: Handle,
 ): SelectQueryBuilder<DB, TB, O> {
   return storeKind(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
+}
+
+/**
+ * The rows read stay as they are until the transaction ends, and a row being
+ * changed is read once the change has committed (or not at all if it no
+ * longer matches). SQLite runs one writing transaction at a time, which gives
+ * the same already.
+ */
+export function lockingShared<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  db: Handle,
+): SelectQueryBuilder<DB, TB, O> {
+  return storeKind(db) === 'postgres' ? query.forShare() : query;
 }
 
 /** A unique or primary key refused the row (both drivers' codes). */

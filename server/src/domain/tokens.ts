@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { lockingShared } from '../db/dialect.js';
 import { preparedQuery } from '../db/prepared.js';
 
 export interface TokenOwner {
@@ -36,21 +37,26 @@ export async function issueToken(
       .where('user_id', '=', userId)
       .where('expires_at', '<=', nowText)
       .execute();
-    // One statement: the hash is compared in the same step that stores the token.
+    // One statement: the hash is compared in the same step that stores the token. The user's
+    // row stays locked until the token is stored, so that a password change commits either
+    // before (no token) or after (and revokes it).
     const result = await trx
       .insertInto('tokens')
       .columns(['token_hash', 'user_id', 'expires_at', 'revoked_at'])
       .expression((eb) =>
-        eb
-          .selectFrom('users')
-          .select([
-            eb.val(hashToken(token)).as('token_hash'),
-            'users.id as user_id',
-            eb.val(new Date(now.getTime() + ttlMs).toISOString()).as('expires_at'),
-            eb.val(null).as('revoked_at'),
-          ])
-          .where('users.id', '=', userId)
-          .where('users.password_hash', '=', passwordHash),
+        lockingShared(
+          eb
+            .selectFrom('users')
+            .select([
+              eb.val(hashToken(token)).as('token_hash'),
+              'users.id as user_id',
+              eb.val(new Date(now.getTime() + ttlMs).toISOString()).as('expires_at'),
+              eb.val(null).as('revoked_at'),
+            ])
+            .where('users.id', '=', userId)
+            .where('users.password_hash', '=', passwordHash),
+          trx,
+        ),
       )
       .executeTakeFirst();
     return result.numInsertedOrUpdatedRows === 1n;
