@@ -1,5 +1,6 @@
 import type { PushSettings } from '../config.js';
 import type { Db } from '../db/connection.js';
+import { skippingLocked } from '../db/dialect.js';
 import type { Clock } from '../domain/clock.js';
 import { sendPush, SEND_TIMEOUT_MS, type PushCredentials, type SendResult } from './jpush.js';
 import { onOutboxWrite } from './outbox_signal.js';
@@ -55,7 +56,9 @@ function leaseMs(delivery: PushDelivery): number {
 
 /**
  * Takes the due rows out of other runs' reach by moving their next attempt past the lease. A run
- * that dies with claimed rows (a crash) leaves them due again once the lease is over.
+ * that dies with claimed rows (a crash) leaves them due again once the lease is over. Rows
+ * another instance is claiming at the same moment are passed over, not waited for; the
+ * conditions are checked again on the locked row, so that no row is claimed twice.
  */
 async function claimDueRows(delivery: PushDelivery) {
   const { db, now } = delivery;
@@ -67,13 +70,16 @@ async function claimDueRows(delivery: PushDelivery) {
     .where('status', '=', 'pending')
     .where('next_attempt_at', '<=', nowText)
     .where('id', 'in', (query) =>
-      query
-        .selectFrom('push_outbox')
-        .select('id')
-        .where('status', '=', 'pending')
-        .where('next_attempt_at', '<=', nowText)
-        .orderBy('id')
-        .limit(BATCH_SIZE),
+      skippingLocked(
+        query
+          .selectFrom('push_outbox')
+          .select('id')
+          .where('status', '=', 'pending')
+          .where('next_attempt_at', '<=', nowText)
+          .orderBy('id')
+          .limit(BATCH_SIZE),
+        db,
+      ),
     )
     .returning(['id', 'user_id', 'task_id', 'is_end', 'text', 'attempts'])
     .execute();
