@@ -11,6 +11,7 @@ import Fastify, {
 import type { ServerConfig } from './config.js';
 import { openStore } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
+import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { authenticate } from './http/auth.js';
 import {
@@ -109,7 +110,7 @@ export async function buildApp(
     async (api) => {
       api.addHook('onRequest', authenticate(context.db, context.now));
       api.addHook('preValidation', refuseUnacceptableText);
-      await registerRequestLimits(api);
+      await registerRequestLimits(api, new AttemptWindows(context.db, context.now));
       await api.register(accountRoutes, context);
       await api.register(memberRoutes, context);
       await api.register(categoryRoutes, context);

@@ -218,6 +218,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('task_reads').dropColumn('finish_seen_at').execute();
     },
   },
+  '0004_attempt_windows': {
+    // Throttles and request limits, counted where every instance of the server sees them.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('attempt_windows')
+        .addColumn('scope', 'text', (col) => col.notNull())
+        .addColumn('key', 'text', (col) => col.notNull())
+        .addColumn('window_end', 'text', (col) => col.notNull())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('attempt_windows_pk', ['scope', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('attempt_windows_end')
+        .on('attempt_windows')
+        .column('window_end')
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; already applied migrations are skipped. */

@@ -106,6 +106,15 @@ export interface PushOutboxTable {
   sent_at: Timestamp | null;
 }
 
+/** Attempts and requests counted per key in fixed windows, shared by every instance. */
+export interface AttemptWindowsTable {
+  /** What is counted: a throttle's or a route's name. */
+  scope: string;
+  key: string;
+  window_end: Timestamp;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -116,4 +125,5 @@ export interface Database {
   task_reads: TaskReadsTable;
   task_people: TaskPeopleTable;
   push_outbox: PushOutboxTable;
+  attempt_windows: AttemptWindowsTable;
 }

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import { isUniqueViolation } from '../db/dialect.js';
+import { AttemptWindows } from './attempt_windows.js';
 import type { Clock } from './clock.js';
 import { FailureThrottle } from './failure_throttle.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -33,17 +35,16 @@ export interface AccountContext {
 }
 
 export function makeAccountContext(db: Db, now: Clock, tokenTtlMs: number): AccountContext {
+  const windows = new AttemptWindows(db, now);
+  const throttle = (scope: string, limit: number) =>
+    new FailureThrottle(windows, scope, limit, LOGIN_FAILURE_WINDOW_MS);
   return {
     db,
     now,
     tokenTtlMs,
-    loginThrottle: new FailureThrottle(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
-    loginNameThrottle: new FailureThrottle(LOGIN_NAME_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now),
-    passwordChangeThrottle: new FailureThrottle(
-      PASSWORD_CHANGE_FAILURE_LIMIT,
-      LOGIN_FAILURE_WINDOW_MS,
-      now,
-    ),
+    loginThrottle: throttle('login', LOGIN_FAILURE_LIMIT),
+    loginNameThrottle: throttle('login name', LOGIN_NAME_FAILURE_LIMIT),
+    passwordChangeThrottle: throttle('password change', PASSWORD_CHANGE_FAILURE_LIMIT),
   };
 }
 
@@ -96,22 +97,36 @@ export async function registerUser(
   }
 
   const passwordHash = await hashPassword(password);
-  // One statement, so the number is taken and used atomically.
-  const row = await db
-    .insertInto('users')
-    .values({
-      username,
-      password_hash: passwordHash,
-      user_num: sql<number>`(select coalesce(max(user_num) + 1, ${FIRST_USER_NUM}) from users)`,
-      created_at: now.toISOString(),
-    })
-    .onConflict((conflict) => conflict.column('username').doNothing())
-    .returning(['id', 'user_num'])
-    .executeTakeFirst();
+  const row = await insertUser(db, username, passwordHash, now);
   if (!row) {
     throw new DomainError(ResultCode.conflict, '用户名已存在');
   }
   return { id: row.id, userNum: row.user_num };
+}
+
+// Registrations racing on PostgreSQL may compute one number; all but one then try again.
+const USER_NUM_TRIES = 100;
+
+/** Undefined when the name is taken. */
+async function insertUser(db: Db, username: string, passwordHash: string, now: Date) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      // One statement, so the number is taken and used atomically.
+      return await db
+        .insertInto('users')
+        .values({
+          username,
+          password_hash: passwordHash,
+          user_num: sql<number>`(select coalesce(max(user_num) + 1, ${FIRST_USER_NUM}) from users)`,
+          created_at: now.toISOString(),
+        })
+        .onConflict((conflict) => conflict.column('username').doNothing())
+        .returning(['id', 'user_num'])
+        .executeTakeFirst();
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= USER_NUM_TRIES) throw error;
+    }
+  }
 }
 
 // Unknown names are checked against this hash too, so that the reply time does
@@ -120,6 +135,11 @@ let decoyHash: Promise<string> | undefined;
 function getDecoyHash(): Promise<string> {
   decoyHash ??= hashPassword('decoy password that matches nothing');
   return decoyHash;
+}
+
+/** Waits for the refunds; the fault being reported wins over any of theirs. */
+async function settle(refunds: Promise<void>[]): Promise<void> {
+  await Promise.allSettled(refunds);
 }
 
 /**
@@ -138,11 +158,11 @@ export async function logIn(
     throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
   }
   const pairKey = JSON.stringify([username, address]);
-  if (!loginThrottle.tryAttempt(pairKey)) {
+  if (!(await loginThrottle.tryAttempt(pairKey))) {
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
   }
-  if (!loginNameThrottle.tryAttempt(username)) {
-    loginThrottle.refund(pairKey);
+  if (!(await loginNameThrottle.tryAttempt(username))) {
+    await loginThrottle.refund(pairKey);
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
   }
 
@@ -157,16 +177,15 @@ export async function logIn(
     passwordMatches = await verifyPassword(password, user?.password_hash ?? (await getDecoyHash()));
   } catch (error) {
     // No password was judged (the server was busy or failed): nothing to count.
-    loginThrottle.refund(pairKey);
-    loginNameThrottle.refund(username);
+    await settle([loginThrottle.refund(pairKey), loginNameThrottle.refund(username)]);
     throw error;
   }
   if (!user || !passwordMatches) {
     throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
   }
 
-  loginThrottle.reset(pairKey);
-  loginNameThrottle.refund(username);
+  await loginThrottle.reset(pairKey);
+  await loginNameThrottle.refund(username);
   const accessToken = await issueToken(
     db,
     user.id,
@@ -191,7 +210,7 @@ export async function changePassword(
   const { db, passwordChangeThrottle } = context;
   checkPasswordLength(newPassword, '请输入6位及其以上密码');
   const throttleKey = String(userId);
-  if (!passwordChangeThrottle.tryAttempt(throttleKey)) {
+  if (!(await passwordChangeThrottle.tryAttempt(throttleKey))) {
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PASSWORD_GUESSES);
   }
 
@@ -206,13 +225,13 @@ export async function changePassword(
     oldHash = user.password_hash;
     oldMatches = await verifyPassword(oldPassword, oldHash);
   } catch (error) {
-    passwordChangeThrottle.refund(throttleKey);
+    await settle([passwordChangeThrottle.refund(throttleKey)]);
     throw error;
   }
   if (!oldMatches) {
     throw new DomainError(ResultCode.badInput, '原密码错误');
   }
-  passwordChangeThrottle.reset(throttleKey);
+  await passwordChangeThrottle.reset(throttleKey);
 
   const passwordHash = await hashPassword(newPassword);
   const now = context.now();

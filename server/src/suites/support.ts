@@ -79,10 +79,13 @@ export async function actionableStep(
   return (entry.next_level.at(-1) ?? entry).flow_id;
 }
 
-/** Every row of every table of the server's store, in a stable order: for "nothing changed" checks. */
+/**
+ * Every row of every table of the server's store, in a stable order: for "nothing changed"
+ * checks. The request counts of the limits, which every request changes, are left out.
+ */
 export function dumpTables(
   server: Pick<TestServer, 'store'>,
   skip: string[] = [],
 ): Promise<Record<string, string[]>> {
-  return dumpStore(server.store, skip);
+  return dumpStore(server.store, ['attempt_windows', ...skip]);
 }

@@ -1,0 +1,111 @@
+import type { Db } from '../db/connection.js';
+import type { Clock } from './clock.js';
+
+export interface WindowCount {
+  /** Counted so far in the open window, this one included. */
+  count: number;
+  /** Milliseconds until the window closes. */
+  remainingMs: number;
+}
+
+// Closed windows are deleted by whichever instance counts next after this long.
+const PRUNE_EVERY_MS = 60_000;
+
+/**
+ * Counts per scope and key in fixed windows that open with the first count,
+ * kept in the database so that every instance of the server sees one count.
+ * Each change is one statement, so that instances counting at the same moment
+ * cannot both slip under a limit.
+ */
+export class AttemptWindows {
+  private lastPrune = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: Clock,
+  ) {}
+
+  /**
+   * Counts one for the key. With a `limit`, a key that already has `limit` in
+   * its open window is refused: nothing is counted and the answer is undefined.
+   */
+  async count(
+    scope: string,
+    key: string,
+    windowMs: number,
+    limit?: number,
+  ): Promise<WindowCount | undefined> {
+    const now = this.now();
+    await this.pruneNowAndThen(now);
+    const nowText = now.toISOString();
+    const freshEnd = new Date(now.getTime() + windowMs).toISOString();
+    const row = await this.db
+      .insertInto('attempt_windows')
+      .values({ scope, key, window_end: freshEnd, count: 1 })
+      .onConflict((conflict) => {
+        const update = conflict.columns(['scope', 'key']).doUpdateSet((eb) => {
+          const closed = eb('attempt_windows.window_end', '<=', nowText);
+          return {
+            count: eb
+              .case()
+              .when(closed)
+              .then(1)
+              .else(eb('attempt_windows.count', '+', 1))
+              .end(),
+            window_end: eb
+              .case()
+              .when(closed)
+              .then(freshEnd)
+              .else(eb.ref('attempt_windows.window_end'))
+              .end(),
+          };
+        });
+        return limit === undefined
+          ? update
+          : update.where((eb) =>
+              eb.or([
+                eb('attempt_windows.window_end', '<=', nowText),
+                eb('attempt_windows.count', '<', limit),
+              ]),
+            );
+      })
+      .returning(['count', 'window_end'])
+      .executeTakeFirst();
+    return (
+      row && {
+        count: row.count,
+        remainingMs: new Date(row.window_end).getTime() - now.getTime(),
+      }
+    );
+  }
+
+  /** Takes back one count of the open window, if there is one. */
+  async uncount(scope: string, key: string): Promise<void> {
+    await this.db
+      .updateTable('attempt_windows')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .where('window_end', '>', this.now().toISOString())
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async clear(scope: string, key: string): Promise<void> {
+    await this.db
+      .deleteFrom('attempt_windows')
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .execute();
+  }
+
+  /** A flood of distinct keys leaves rows behind; they go once their window closed. */
+  private async pruneNowAndThen(now: Date): Promise<void> {
+    if (now.getTime() - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now.getTime();
+    await this.db
+      .deleteFrom('attempt_windows')
+      .where('window_end', '<=', now.toISOString())
+      .execute();
+  }
+}
