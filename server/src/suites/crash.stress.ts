@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { makeTempDir } from '../test_support.js';
+import { createTestStore, openTestStore } from '../test_store.js';
 import { spawnServer } from './spawned_server.js';
 import { checkStore, makeTeams, newLedger, runWorkload } from './workload.js';
 
@@ -10,12 +8,11 @@ const ROUNDS = 3;
 const USERS = 50;
 
 test(`SIGKILL while ${USERS} users write, ${ROUNDS} times; nothing acknowledged is lost`, async () => {
-  const dir = await makeTempDir();
-  const dbFile = join(dir, 'crash.sqlite');
+  const store = await createTestStore();
   const ledger = newLedger();
   const faults: string[] = [];
   try {
-    let server = await spawnServer(dbFile);
+    let server = await spawnServer(store);
     const teams = await makeTeams(server, USERS, 'c');
     for (let round = 0; round < ROUNDS; round += 1) {
       let killed = false;
@@ -25,18 +22,21 @@ test(`SIGKILL while ${USERS} users write, ${ROUNDS} times; nothing acknowledged 
       await server.kill();
       killed = true;
       await work;
-      faults.push(...checkStore(dbFile, ledger, false).map((fault) => `round ${round}: ${fault}`));
-      server = await spawnServer(dbFile);
+      const db = openTestStore(store);
+      const found = await checkStore(db, ledger, false);
+      await db.destroy();
+      faults.push(...found.map((fault) => `round ${round}: ${fault}`));
+      server = await spawnServer(store);
     }
     await server.stop();
   } finally {
     console.log(
-      `crashes: ${ROUNDS} kills, ${ledger.requests} requests, ${ledger.published.size} tasks ` +
+      `crashes (${store.kind}): ${ROUNDS} kills, ${ledger.requests} requests, ${ledger.published.size} tasks ` +
         `and ${ledger.finishedSteps.size} steps acknowledged; ${faults.length + ledger.faults.length} faults found`,
     );
     for (const fault of [...ledger.faults, ...faults].slice(0, 20))
       console.log(`  fault: ${fault}`);
-    await rm(dir, { recursive: true, force: true });
+    await store.drop();
   }
   assert.deepEqual([...ledger.faults, ...faults], []);
 });

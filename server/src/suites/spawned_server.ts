@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import type { TestStore } from '../test_store.js';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 
@@ -12,16 +13,18 @@ export interface SpawnedServer {
   stop(): Promise<void>;
 }
 
-/** The real server as its own process, on a free port, with limits that load tests do not meet. */
-export async function spawnServer(dbFile: string): Promise<SpawnedServer> {
+/**
+ * The real server as its own process on the test store, on a free port, with limits that load
+ * tests do not meet (unless `flags` set others).
+ */
+export async function spawnServer(store: TestStore, flags: string[] = []): Promise<SpawnedServer> {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       MAIN,
-      '--db',
-      dbFile,
+      ...store.flags,
       '--port',
       '0',
       '--login-limit',
@@ -30,6 +33,7 @@ export async function spawnServer(dbFile: string): Promise<SpawnedServer> {
       '1000000',
       '--publish-limit',
       '1000000',
+      ...flags,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );

@@ -1,4 +1,6 @@
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.js';
+import { storeKind } from '../db/dialect.js';
 import { call, type TestServer } from '../test_support.js';
 import { actionableStep, makeTeam, publish, type TeamMember } from './support.js';
 
@@ -113,15 +115,23 @@ async function userLoop(
   }
 }
 
+/** Every user's loop at once; with several servers, users take turns over them. */
 export async function runWorkload(
-  server: Server,
+  servers: Server | Server[],
   teams: TeamMember[][],
   ledger: Ledger,
   stop: () => boolean,
 ): Promise<void> {
+  const all = Array.isArray(servers) ? servers : [servers];
   await Promise.all(
-    teams.flatMap((team) => team.map((user) => userLoop(server, user, team, ledger, stop))),
+    teams
+      .flat()
+      .map((user, i) => userLoop(all[i % all.length]!, user, teamOf(teams, user), ledger, stop)),
   );
+}
+
+function teamOf(teams: TeamMember[][], user: TeamMember): TeamMember[] {
+  return teams.find((team) => team.includes(user))!;
 }
 
 interface StepRow {
@@ -136,48 +146,44 @@ interface StepRow {
  * Checks the stored tasks against the ledger. `exact`: every write was
  * acknowledged or refused (no crash), so step counts must match exactly.
  */
-export function checkStore(dbFile: string, ledger: Ledger, exact: boolean): string[] {
+export async function checkStore(db: Db, ledger: Ledger, exact: boolean): Promise<string[]> {
   const faults: string[] = [];
-  const sqlite = new SQLite(dbFile, { readonly: true });
-  try {
-    const integrity = sqlite.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') faults.push(`integrity check: ${String(integrity)}`);
-    const tasks = sqlite.prepare('select id, finished_at from tasks').all() as {
-      id: number;
-      finished_at: string | null;
-    }[];
-    const steps = sqlite
-      .prepare('select id, task_id, assignment_id, executor_id, status from task_steps')
-      .all() as StepRow[];
-    const byTask = new Map<number, StepRow[]>();
-    for (const step of steps) byTask.set(step.task_id, [...(byTask.get(step.task_id) ?? []), step]);
-    const stepById = new Map(steps.map((step) => [step.id, step]));
+  if (storeKind(db) === 'sqlite') {
+    const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+    const integrity = rows.map((row) => row.integrity_check).join('; ');
+    if (integrity !== 'ok') faults.push(`integrity check: ${integrity}`);
+  }
+  const tasks = await db.selectFrom('tasks').select(['id', 'finished_at']).execute();
+  const steps: StepRow[] = await db
+    .selectFrom('task_steps')
+    .select(['id', 'task_id', 'assignment_id', 'executor_id', 'status'])
+    .execute();
+  const byTask = new Map<number, StepRow[]>();
+  for (const step of steps) byTask.set(step.task_id, [...(byTask.get(step.task_id) ?? []), step]);
+  const stepById = new Map(steps.map((step) => [step.id, step]));
 
-    for (const [taskId, chainLength] of ledger.published) {
-      const assignments = (byTask.get(taskId) ?? []).filter((step) => step.assignment_id === null);
-      if (assignments.length !== chainLength) {
-        faults.push(`task ${taskId}: ${assignments.length} of ${chainLength} assignments`);
-      }
+  for (const [taskId, chainLength] of ledger.published) {
+    const assignments = (byTask.get(taskId) ?? []).filter((step) => step.assignment_id === null);
+    if (assignments.length !== chainLength) {
+      faults.push(`task ${taskId}: ${assignments.length} of ${chainLength} assignments`);
     }
-    for (const task of tasks) {
-      const own = byTask.get(task.id) ?? [];
-      const assignments = own.filter((step) => step.assignment_id === null).length;
-      const pending = own.filter((step) => step.status === 'pending').length;
-      if (assignments === 0) faults.push(`task ${task.id}: no assignment`);
-      if (pending !== (task.finished_at === null ? 1 : 0)) {
-        faults.push(`task ${task.id}: ${pending} pending steps, finished ${task.finished_at}`);
-      }
-      const handOvers = own.length - assignments;
-      const acknowledged = ledger.passOns.get(task.id) ?? 0;
-      if (exact ? handOvers !== acknowledged : handOvers < acknowledged) {
-        faults.push(`task ${task.id}: ${handOvers} hand-overs, ${acknowledged} acknowledged`);
-      }
+  }
+  for (const task of tasks) {
+    const own = byTask.get(task.id) ?? [];
+    const assignments = own.filter((step) => step.assignment_id === null).length;
+    const pending = own.filter((step) => step.status === 'pending').length;
+    if (assignments === 0) faults.push(`task ${task.id}: no assignment`);
+    if (pending !== (task.finished_at === null ? 1 : 0)) {
+      faults.push(`task ${task.id}: ${pending} pending steps, finished ${task.finished_at}`);
     }
-    for (const stepId of ledger.finishedSteps) {
-      if (stepById.get(stepId)?.status !== 'finished') faults.push(`step ${stepId} not finished`);
+    const handOvers = own.length - assignments;
+    const acknowledged = ledger.passOns.get(task.id) ?? 0;
+    if (exact ? handOvers !== acknowledged : handOvers < acknowledged) {
+      faults.push(`task ${task.id}: ${handOvers} hand-overs, ${acknowledged} acknowledged`);
     }
-  } finally {
-    sqlite.close();
+  }
+  for (const stepId of ledger.finishedSteps) {
+    if (stepById.get(stepId)?.status !== 'finished') faults.push(`step ${stepId} not finished`);
   }
   return faults;
 }
@@ -185,27 +191,27 @@ export function checkStore(dbFile: string, ledger: Ledger, exact: boolean): stri
 /** Each user's "待处理" must be exactly the open tasks whose pending step is theirs. */
 export async function checkBoards(
   server: Server,
-  dbFile: string,
+  db: Db,
   teams: TeamMember[][],
 ): Promise<string[]> {
   const faults: string[] = [];
-  const sqlite = new SQLite(dbFile, { readonly: true });
-  const pendingOf = sqlite.prepare(
-    "select task_id from task_steps where status = 'pending' and executor_id = ? order by task_id",
-  );
-  try {
-    for (const user of teams.flat()) {
-      const board = await call(server, '/api/homepage', { token: user.token });
-      const shown = (board.body.data as { pending_task: { task_id: number }[] }).pending_task
-        .map((task) => task.task_id)
-        .sort((a, b) => a - b);
-      const stored = (pendingOf.all(user.id) as { task_id: number }[]).map((row) => row.task_id);
-      if (JSON.stringify(shown) !== JSON.stringify(stored)) {
-        faults.push(`${user.username}: board ${shown.length} pending, store ${stored.length}`);
-      }
+  for (const user of teams.flat()) {
+    const board = await call(server, '/api/homepage', { token: user.token });
+    const shown = (board.body.data as { pending_task: { task_id: number }[] }).pending_task
+      .map((task) => task.task_id)
+      .sort((a, b) => a - b);
+    const stored = (
+      await db
+        .selectFrom('task_steps')
+        .select('task_id')
+        .where('status', '=', 'pending')
+        .where('executor_id', '=', user.id)
+        .orderBy('task_id')
+        .execute()
+    ).map((row) => row.task_id);
+    if (JSON.stringify(shown) !== JSON.stringify(stored)) {
+      faults.push(`${user.username}: board ${shown.length} pending, store ${stored.length}`);
     }
-  } finally {
-    sqlite.close();
   }
   return faults;
 }
