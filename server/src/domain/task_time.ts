@@ -98,8 +98,8 @@ function zoneOffsetMs(instant: number, timeZone: string): number {
 function startOfDay(year: number, monthIndex: number, day: number, timeZone: string): Date {
   const wall = Date.UTC(year, monthIndex, day);
   // A second pass settles days whose offset differs from the first guess (DST).
-  let instant = wall - zoneOffsetMs(wall, timeZone);
-  instant = wall - zoneOffsetMs(instant, timeZone);
+  let instant = wall - cachedOffsetMs(wall, timeZone);
+  instant = wall - cachedOffsetMs(instant, timeZone);
   return new Date(instant);
 }
 

@@ -1,7 +1,12 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
-import { summaryQuery, toSummary, type TaskSummary } from './tasks_summary.js';
+import {
+  finishedSummaryQuery,
+  openSummaryQuery,
+  toSummary,
+  type TaskSummary,
+} from './tasks_summary.js';
 
 export interface Board {
   /** Finished tasks the viewer has not dismissed yet, the newest NEW_FINISH_MAX. */
@@ -17,8 +22,7 @@ export const NEW_FINISH_MAX = 200;
 
 /** Unfinished tasks the viewer is in, newest activity first. */
 export function openTasksQuery(db: Db, viewerId: number) {
-  return summaryQuery(db, viewerId)
-    .where('own.finished_at', 'is', null)
+  return openSummaryQuery(db, viewerId)
     .orderBy('tasks.updated_at', 'desc')
     .orderBy('tasks.id', 'desc');
 }
@@ -28,8 +32,7 @@ export function openTasksQuery(db: Db, viewerId: number) {
  * The bound is a literal: SQLite plans a statement with a bound LIMIT again on every run.
  */
 export function unseenFinishedQuery(db: Db, viewerId: number) {
-  return summaryQuery(db, viewerId)
-    .where('own.finished_at', 'is not', null)
+  return finishedSummaryQuery(db, viewerId)
     .where('own.finish_seen_at', 'is', null)
     .orderBy('own.finished_at', 'desc')
     .orderBy('own.task_id', 'desc')
@@ -46,15 +49,21 @@ export async function taskBoard(db: Db, viewerId: number, timeZone: string): Pro
     unseenFinished(db, viewerId),
   ]);
   const board: Board = {
-    new_finish_task: finished.map((row) => toSummary(row, timeZone, row.initiator_name)),
+    new_finish_task: finished.map((row) =>
+      toSummary(row, timeZone, row.initiator_name, row.finisher_name ?? ''),
+    ),
     pending_task: [],
     doing_task: [],
   };
   for (const row of open) {
     if (row.current_executor_id === viewerId) {
-      board.pending_task.push(toSummary(row, timeZone, row.current_giver_name ?? ''));
+      board.pending_task.push(
+        toSummary(row, timeZone, row.current_giver_name ?? '', row.current_executor_name ?? ''),
+      );
     } else {
-      board.doing_task.push(toSummary(row, timeZone, row.initiator_name));
+      board.doing_task.push(
+        toSummary(row, timeZone, row.initiator_name, row.current_executor_name ?? ''),
+      );
     }
   }
   return board;

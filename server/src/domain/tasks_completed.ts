@@ -3,7 +3,7 @@ import { preparedQuery } from '../db/prepared.js';
 import { findCategoryTitle } from './categories.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { monthRange, type InstantRange } from './task_time.js';
-import { summaryQuery, toSummary, type TaskSummary } from './tasks_summary.js';
+import { finishedSummaryQuery, toSummary, type TaskSummary } from './tasks_summary.js';
 
 export const RoleFilter = { all: 0, initiated: 1, tookPart: 2 } as const;
 export type RoleFilter = (typeof RoleFilter)[keyof typeof RoleFilter];
@@ -34,7 +34,7 @@ export function completedQuery(
   role: RoleFilter,
   categoryTitle: string | undefined,
 ) {
-  let query = summaryQuery(db, viewerId)
+  let query = finishedSummaryQuery(db, viewerId)
     .where('own.finished_at', '>=', range.from)
     .where('own.finished_at', '<', range.until);
   if (categoryTitle !== undefined) {
@@ -90,5 +90,5 @@ export async function completedTasks(
       ? undefined
       : await findCategoryTitle(db, viewerId, filter.categoryId);
   const rows = await runCompleted(db, viewerId, range, filter.role, title);
-  return rows.map((row) => toSummary(row, timeZone, row.initiator_name));
+  return rows.map((row) => toSummary(row, timeZone, row.initiator_name, row.finisher_name ?? ''));
 }

@@ -20,54 +20,84 @@ export interface TaskSummary {
 }
 
 /**
- * The tasks the viewer is in, with what a summary needs; callers narrow and
+ * The tasks the viewer is in, with what every summary needs; callers narrow and
  * order it. It starts from the viewer's own rows, so it costs what they cost.
- * 'pending' is a literal: a bound value in a partial index's condition makes
- * SQLite plan the statement again on every run.
+ * The shown time and the read flag are worked out by the store: each column
+ * handed to JavaScript costs about as much as a row's look-ups.
  */
-export function summaryQuery(db: Db, viewerId: number) {
+function viewerTasksQuery(db: Db, viewerId: number) {
   return db
     .selectFrom('task_people as own')
     .innerJoin('tasks', 'tasks.id', 'own.task_id')
     .innerJoin('users as initiator', 'initiator.id', 'tasks.initiator_id')
+    .leftJoin('task_reads as mark', (join) =>
+      join.onRef('mark.task_id', '=', 'tasks.id').on('mark.user_id', '=', viewerId),
+    )
+    .select((eb) => [
+      'tasks.id',
+      'tasks.title',
+      'tasks.category_title',
+      eb.fn.coalesce('tasks.finished_at', 'tasks.updated_at').as('shown_at'),
+      'tasks.people_num',
+      'initiator.username as initiator_name',
+      eb
+        .case()
+        .when('mark.read_at', '>=', eb.ref('tasks.updated_at'))
+        .then(sql.lit(1))
+        .else(sql.lit(0))
+        .end()
+        .as('is_read'),
+    ])
+    .where('own.user_id', '=', viewerId);
+}
+
+/**
+ * Unfinished tasks with the step waiting now. 'pending' is a literal: a bound
+ * value in a partial index's condition makes SQLite plan the statement again
+ * on every run.
+ */
+export function openSummaryQuery(db: Db, viewerId: number) {
+  return viewerTasksQuery(db, viewerId)
     .leftJoin('task_steps as current', (join) =>
       join.onRef('current.task_id', '=', 'tasks.id').on('current.status', '=', sql.lit('pending')),
     )
     .leftJoin('users as current_executor', 'current_executor.id', 'current.executor_id')
     .leftJoin('users as current_giver', 'current_giver.id', 'current.assigned_by')
-    .leftJoin('users as finisher', 'finisher.id', 'tasks.finished_by')
-    .leftJoin('task_reads as mark', (join) =>
-      join.onRef('mark.task_id', '=', 'tasks.id').on('mark.user_id', '=', viewerId),
-    )
     .select([
-      'tasks.id',
-      'tasks.title',
-      'tasks.category_title',
-      'tasks.updated_at',
-      'tasks.finished_at',
-      'tasks.people_num',
-      'initiator.username as initiator_name',
       'current.executor_id as current_executor_id',
       'current_executor.username as current_executor_name',
       'current_giver.username as current_giver_name',
-      'finisher.username as finisher_name',
-      'mark.read_at',
     ])
-    .where('own.user_id', '=', viewerId);
+    .where('own.finished_at', 'is', null);
 }
 
-export type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number];
+/** Finished tasks (no step waits on them), with who finished them. */
+export function finishedSummaryQuery(db: Db, viewerId: number) {
+  return viewerTasksQuery(db, viewerId)
+    .leftJoin('users as finisher', 'finisher.id', 'tasks.finished_by')
+    .select('finisher.username as finisher_name')
+    .where('own.finished_at', 'is not', null);
+}
 
-export function toSummary(row: SummaryRow, timeZone: string, username: string): TaskSummary {
-  const readAt = row.read_at;
+export type SummaryRow = Awaited<
+  ReturnType<ReturnType<typeof viewerTasksQuery>['execute']>
+>[number];
+
+/** `executor`: who finished the task, or whose turn it is. */
+export function toSummary(
+  row: SummaryRow,
+  timeZone: string,
+  username: string,
+  executor: string,
+): TaskSummary {
   return {
     task_id: row.id,
     task_title: row.title,
     task_type: row.category_title,
-    task_time: formatTaskTime(row.finished_at ?? row.updated_at, timeZone),
+    task_time: formatTaskTime(row.shown_at, timeZone),
     username,
     doing_num: row.people_num,
-    is_read: readAt !== null && readAt >= row.updated_at ? 1 : 0,
-    executor: row.finisher_name ?? row.current_executor_name ?? '',
+    is_read: row.is_read,
+    executor,
   };
 }
