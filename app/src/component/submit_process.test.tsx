@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { currentCanvas } from '../common/design_canvas';
 import { pageStack, type LayerHandle } from '../common/page_stack';
-import type { FlowStep } from '../service/task_detail_records';
 import { fakeServer, type Reply } from '../test_support/fake_server';
 import { renderStack } from '../test_support/app_harness';
 import {
@@ -12,6 +11,7 @@ import {
   setUpScreenTests,
   storeLogin,
 } from '../test_support/screen_test_kit';
+import { ownStep } from '../test_support/task_fixtures';
 import { SubmitProcess } from './submit_process';
 
 setUpScreenTests();
@@ -20,16 +20,6 @@ const hidden = { includeHiddenElements: true };
 const finish = '完成，报告发起人';
 const passOn = '提交给下一位';
 const question = '确定要完成任务报告发起人?';
-
-const taskInfo: FlowStep = {
-  task_id: 9,
-  flow_id: 31,
-  task_content: '核对报销单',
-  username: '李四',
-  task_time: '2021-03-15 10:20:30',
-  flow_status: 1,
-  flow_remark: '',
-};
 
 /** The dialog over a stand-in detail page, which lies over the bottom page. */
 async function openDialog(dealReply: Reply = { code: 2000, message: '提交成功' }) {
@@ -48,7 +38,7 @@ async function openDialog(dealReply: Reply = { code: 2000, message: '提交成�
     detail = pageStack.push<boolean>(<View testID="detail-page" />);
     pageStack.push(
       <SubmitProcess
-        taskInfo={taskInfo}
+        taskInfo={ownStep}
         allInfo={{ task_type: '财务', remark: '月底前交齐' }}
         detail={detail}
       />,

@@ -7,38 +7,12 @@ import { pageStack, type LayerHandle } from '../common/page_stack';
 import { fakeServer, type Reply } from '../test_support/fake_server';
 import { renderStack } from '../test_support/app_harness';
 import { advance, advanceToAfterNotice, setUpScreenTests } from '../test_support/screen_test_kit';
+import { flowEntry as step, ok, taskDetail as detail } from '../test_support/task_fixtures';
 import { openScreen } from './registry';
 
 setUpScreenTests();
 
 const hidden = { includeHiddenElements: true };
-
-const step = (flow_id: number, change: Record<string, unknown> = {}) => ({
-  task_id: 9,
-  flow_id,
-  task_content: `步骤${flow_id}`,
-  username: '李四',
-  task_time: '2021-03-15 10:20:30',
-  flow_status: 2,
-  exit_flow: 0,
-  flow_remark: '',
-  next_level: [],
-  ...change,
-});
-
-const detail = (change: Record<string, unknown> = {}) => ({
-  task_id: 9,
-  task_title: '三月报销',
-  username: '张三',
-  task_type: '财务',
-  task_time: '2021-03-15 10:20:30',
-  remark: '',
-  is_single: 2,
-  tasklist: [step(1)],
-  ...change,
-});
-
-const ok = (data: unknown): Reply => ({ code: 2000, message: 'ok', data });
 
 /** The detail pushed over a bottom page, as the board opens it. */
 async function openDetail(reply: Reply, isDone = false) {

@@ -2,10 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import fc from 'fast-check';
 import type { ReactElement } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 import Toast from 'react-native-root-toast';
 
-import { pageStack, useLayer, type LayerHandle } from '../common/page_stack';
+import { pageStack, type LayerHandle } from '../common/page_stack';
 import { pickMember, type PickedMember } from '../component/select_member';
 import { SubmitProcess } from '../component/submit_process';
 import { Homepage } from '../pages/homepage';
@@ -13,19 +13,29 @@ import { Login } from '../pages/login';
 import { PersonalCenter } from '../pages/personal_center';
 import { ManageStaff } from '../pages/personal_center/manage_staff';
 import { TaskClassify } from '../pages/personal_center/task_classify';
-import { openScreen, registerScreens, type TaskDetailParams } from '../pages/registry';
+import { openScreen } from '../pages/registry';
 import { registerAllScreens } from '../pages/screens';
 import type { TaskCategory } from '../service/categories';
 import { checkList, isInteger, isObject, unbuildable, type Checked } from '../service/checked';
 import type { MemberRecord } from '../service/members';
 import { readBoard, readCompletedList, type Board } from '../service/task_records';
-import { readTaskDetail, type FlowStep } from '../service/task_detail_records';
+import { readTaskDetail } from '../service/task_detail_records';
 import { renderStack } from '../test_support/app_harness';
-import { setUpScreenTests, storeLogin } from '../test_support/screen_test_kit';
+import { setUpScreenTests, standInForDetail, storeLogin } from '../test_support/screen_test_kit';
+import {
+  categoriesReply as goodCategories,
+  completedReply as goodCompleted,
+  flowEntry,
+  fullBoard as goodBoard,
+  ok,
+  ownStep,
+  taskDetail,
+} from '../test_support/task_fixtures';
 import { hostileServer, json, type WireHandler } from './hostile_server';
 import { hostileAnswer, isSuccess, wireOf, type Hostile } from './hostile_wire';
 
 setUpScreenTests();
+standInForDetail();
 
 const figures: Record<string, { tried: number; faults: number }> = {};
 
@@ -80,23 +90,6 @@ function open(first: ReactElement) {
 const noticesSince = (start: number) =>
   (Toast.show as jest.Mock).mock.calls.slice(start).map(([text]) => String(text));
 
-function DetailStandIn(params: TaskDetailParams) {
-  const layer = useLayer();
-  return (
-    <View testID="detail" accessibilityLabel={JSON.stringify(params)}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={() => layer.close()}
-      />
-    </View>
-  );
-}
-
-beforeEach(() => {
-  registerScreens({ taskDetail: (params) => <DetailStandIn {...params} /> });
-});
-
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
 
 // The records a list is made of, as the screens need them.
@@ -139,22 +132,6 @@ function leaveLogin() {
   if (screen.queryByTestId('login-page', hidden)) act(() => pageStack.closeTop(1));
 }
 
-const task = (id: number, extra: object = {}) => ({
-  task_id: id,
-  task_title: `任务${id}`,
-  task_type: '日常',
-  task_time: '2021-12-01 08:05',
-  ...extra,
-});
-const goodBoard = {
-  code: 2000,
-  message: 'ok',
-  data: {
-    new_finish_task: [task(1, { is_read: 0 })],
-    pending_task: [task(2, { username: '张三', is_read: 0 })],
-    doing_task: [task(3, { doing_num: 3, is_read: 0 })],
-  },
-};
 const sectionNames = { newFinish: '新完成', pending: '待处理', doing: '进行中' } as const;
 const sectionTitles = () =>
   screen.queryAllByText(/^(新完成|待处理|进行中)$/, hidden).map((t) => t.props.children);
@@ -216,24 +193,6 @@ describe('the task board', () => {
     await teardown();
   });
 });
-
-const goodCategories = {
-  code: 2000,
-  message: 'ok',
-  data: [
-    { id: 5, title: '采购' },
-    { id: 8, title: '维修' },
-  ],
-};
-const completedTask = {
-  task_id: 11,
-  task_title: '季度盘点',
-  task_type: '采购',
-  task_time: '2021-03-02 09:30',
-  username: '张三',
-  executor: '李四',
-};
-const goodCompleted = { code: 2000, message: 'ok', data: { data: [completedTask] } };
 
 async function enterCompleted() {
   fireEvent.press(screen.getByRole('tab', { name: '已完成' }));
@@ -464,39 +423,19 @@ describe('the publish screen', () => {
     }));
 });
 
-const step = (flow_id: number, change: Record<string, unknown> = {}) => ({
-  task_id: 9,
-  flow_id,
-  task_content: `步骤${flow_id}`,
-  username: '李四',
-  task_time: '2021-03-15 10:20:30',
-  flow_status: 2,
-  exit_flow: 0,
-  flow_remark: '',
-  next_level: [],
-  ...change,
-});
-const goodDetail = {
-  code: 2000,
-  message: 'ok',
-  data: {
-    task_id: 9,
-    task_title: '三月报销',
-    username: '张三',
-    task_type: '财务',
-    task_time: '2021-03-15 10:20:30',
+const goodDetail = ok(
+  taskDetail({
     remark: '月底前交齐',
-    is_single: 2,
     tasklist: [
-      step(1, {
+      flowEntry(1, {
         exit_flow: 1,
         flow_status: 1,
-        next_level: [step(2, { next_level: undefined }), step(3, { flow_status: 1 })],
+        next_level: [flowEntry(2, { next_level: undefined }), flowEntry(3, { flow_status: 1 })],
       }),
-      step(4),
+      flowEntry(4),
     ],
-  },
-};
+  }),
+);
 
 async function openDetail() {
   let handle!: LayerHandle<boolean>;
@@ -561,15 +500,6 @@ describe('the task detail and its timeline', () => {
     }));
 });
 
-const taskInfo: FlowStep = {
-  task_id: 9,
-  flow_id: 31,
-  task_content: '核对报销单',
-  username: '李四',
-  task_time: '2021-03-15 10:20:30',
-  flow_status: 1,
-  flow_remark: '',
-};
 const goodSubmission = { code: 2000, message: '提交成功' };
 
 describe('the submission dialog', () => {
@@ -584,7 +514,7 @@ describe('the submission dialog', () => {
         detail = pageStack.push<boolean>(<View testID="detail-page" />);
         pageStack.push(
           <SubmitProcess
-            taskInfo={taskInfo}
+            taskInfo={ownStep}
             allInfo={{ task_type: '财务', remark: '' }}
             detail={detail}
           />,

@@ -1,30 +1,16 @@
 import { unbuildable } from './checked';
+import { ownStep, taskDetail } from '../test_support/task_fixtures';
 import { detailDate, readTaskDetail, type TaskDetailInfo } from './task_detail_records';
 
 const step = (change: Record<string, unknown> = {}) => ({
-  task_id: 9,
-  flow_id: 31,
-  task_content: '核对报销单',
-  username: '李四',
-  task_time: '2021-03-15 10:20:30',
-  flow_status: 1,
+  ...ownStep,
   exit_flow: 0,
-  flow_remark: '',
   next_level: [],
   ...change,
 });
 
-const reply = (change: Record<string, unknown> = {}) => ({
-  task_id: 9,
-  task_title: '三月报销',
-  username: '张三',
-  task_type: '财务',
-  task_time: '2021-03-15 10:20:30',
-  remark: '',
-  is_single: 2,
-  tasklist: [step(), step({ flow_id: 32 })],
-  ...change,
-});
+const reply = (change: Record<string, unknown> = {}) =>
+  taskDetail({ tasklist: [step(), step({ flow_id: 32 })], ...change });
 
 const read = (data: unknown) => readTaskDetail(data) as TaskDetailInfo;
 

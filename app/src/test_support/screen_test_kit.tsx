@@ -1,10 +1,11 @@
-// Shared set-up of the member and category screens' tests (Jest only; no screen imports it).
+// Shared set-up of the screens' tests (Jest only; no screen imports it).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
+import { useLayer } from '../common/page_stack';
 import { PreferenceStore, type Preferences } from '../common/preference_store';
 import { registerAllScreens } from '../pages/screens';
-import { registerScreens } from '../pages/registry';
+import { registerScreens, type TaskDetailParams } from '../pages/registry';
 import { trackNotices } from './notice_timing';
 
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
@@ -22,6 +23,32 @@ export function setUpScreenTests(): void {
     registerScreens({
       login: (flags) => <View testID="login-page" accessibilityLabel={JSON.stringify(flags)} />,
     });
+  });
+}
+
+/** Stands in for the detail: shows what it was opened with and closes with or without true. */
+function DetailStandIn(params: TaskDetailParams) {
+  const layer = useLayer();
+  return (
+    <View testID="detail" accessibilityLabel={JSON.stringify(params)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="完成"
+        onPress={() => layer.close(true)}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={() => layer.close()}
+      />
+    </View>
+  );
+}
+
+/** The detail screen, as the list screens open it, is the stand-in in every test. */
+export function standInForDetail(): void {
+  beforeEach(() => {
+    registerScreens({ taskDetail: (params) => <DetailStandIn {...params} /> });
   });
 }
 

@@ -1,7 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, View } from 'react-native';
 
-import { useLayer } from '../../common/page_stack';
 import type { YearMonthWheelProps } from '../../component/year_month_wheel';
 import { fakeServer, type Reply } from '../../test_support/fake_server';
 import { noticeUp } from '../../test_support/notice_timing';
@@ -10,8 +8,15 @@ import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
+  standInForDetail,
 } from '../../test_support/screen_test_kit';
-import { registerScreens, type TaskDetailParams } from '../registry';
+import {
+  boardOf,
+  categoriesReply,
+  completedReply,
+  completedTask,
+  ok,
+} from '../../test_support/task_fixtures';
 import { Homepage } from './index';
 
 // The wheel stands in as the month it stands on and one control that turns it to December 2020.
@@ -34,46 +39,18 @@ jest.mock('../../component/year_month_wheel', () => {
 });
 
 setUpScreenTests();
-
-function DetailStandIn(params: TaskDetailParams) {
-  const layer = useLayer();
-  return (
-    <View testID="detail" accessibilityLabel={JSON.stringify(params)}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="完成"
-        onPress={() => layer.close(true)}
-      />
-    </View>
-  );
-}
+standInForDetail();
 
 beforeEach(() => {
   // March 2021, local time.
   jest.setSystemTime(new Date(2021, 2, 15, 10, 0));
-  registerScreens({ taskDetail: (params) => <DetailStandIn {...params} /> });
 });
-
-const ok = (data: unknown): Reply => ({ code: 2000, message: 'ok', data });
-const emptyBoard = ok({ new_finish_task: [], pending_task: [], doing_task: [] });
-const categories = ok([
-  { id: 5, title: '采购' },
-  { id: 8, title: '维修' },
-]);
-const completedTask = {
-  task_id: 11,
-  task_title: '季度盘点',
-  task_type: '采购',
-  task_time: '2021-03-02 09:30',
-  username: '张三',
-  executor: '李四',
-};
 
 async function openCompleted(routes: Parameters<typeof fakeServer>[0] = {}) {
   const server = fakeServer({
-    '/api/homepage': () => emptyBoard,
-    '/api/user/indexType': () => categories,
-    '/api/task/finish': () => ok({ data: [completedTask] }),
+    '/api/homepage': () => boardOf({}),
+    '/api/user/indexType': () => categoriesReply,
+    '/api/task/finish': () => completedReply,
     ...routes,
   });
   renderStack(<Homepage />);

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { pageStack, useLayer } from '../../common/page_stack';
+import { pageStack } from '../../common/page_stack';
 import { fakeServer, type Reply } from '../../test_support/fake_server';
 import { noticeUp } from '../../test_support/notice_timing';
 import { renderStack } from '../../test_support/app_harness';
@@ -11,57 +11,26 @@ import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
+  standInForDetail,
   storeLogin,
 } from '../../test_support/screen_test_kit';
-import { registerScreens, type TaskDetailParams } from '../registry';
+import {
+  boardOf,
+  boardTask,
+  doingTask,
+  finishedTask,
+  fullBoard,
+  pendingTask,
+} from '../../test_support/task_fixtures';
 import { Homepage } from './index';
 
 setUpScreenTests();
+standInForDetail();
 
-/** Stands in for the detail: shows what it was opened with and closes with or without true. */
-function DetailStandIn(params: TaskDetailParams) {
-  const layer = useLayer();
-  return (
-    <View testID="detail" accessibilityLabel={JSON.stringify(params)}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="完成"
-        onPress={() => layer.close(true)}
-      />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={() => layer.close()}
-      />
-    </View>
-  );
-}
-
-beforeEach(() => {
-  registerScreens({ taskDetail: (params) => <DetailStandIn {...params} /> });
-});
-
-const task = (id: number, extra: object = {}) => ({
-  task_id: id,
-  task_title: `任务${id}`,
-  task_type: '日常',
-  task_time: '2021-12-01 08:05',
-  ...extra,
-});
-const finished = task(1, { is_read: 0 });
-const pending = task(2, { username: '张三', is_read: 0 });
-const doing = task(3, { doing_num: 3, is_read: 0 });
-const doingRead = task(4, { doing_num: 1, is_read: 1 });
-
-const boardOf = (lists: Record<string, unknown[]>): Reply => ({
-  code: 2000,
-  message: 'ok',
-  data: { new_finish_task: [], pending_task: [], doing_task: [], ...lists },
-});
-const full = boardOf({ new_finish_task: [finished], pending_task: [pending], doing_task: [doing] });
+const doingRead = boardTask(4, { doing_num: 1, is_read: 1 });
 
 async function openBoard(routes: Parameters<typeof fakeServer>[0] = {}) {
-  const server = fakeServer({ '/api/homepage': () => full, ...routes });
+  const server = fakeServer({ '/api/homepage': () => fullBoard, ...routes });
   const rendered = renderStack(<Homepage />);
   await advance(0);
   return { server, ...rendered, loads: () => server.to('/api/homepage').length };
@@ -72,15 +41,15 @@ const sectionTitles = () =>
 
 describe('Homepage board sections', () => {
   it.each([
-    ['all three lists', ['新完成', '待处理', '进行中'], false, full],
-    ['only pending tasks', ['待处理'], false, boardOf({ pending_task: [pending] })],
+    ['all three lists', ['新完成', '待处理', '进行中'], false, fullBoard],
+    ['only pending tasks', ['待处理'], false, boardOf({ pending_task: [pendingTask] })],
     ['nothing', [], true, boardOf({})],
     // A bad row hides its own section only; the empty state is not shown for it either.
     [
       'a bad row among the pending tasks',
       ['新完成'],
       false,
-      boardOf({ new_finish_task: [finished], pending_task: [pending, task(9)] }),
+      boardOf({ new_finish_task: [finishedTask], pending_task: [pendingTask, boardTask(9)] }),
     ],
     ['a reply without lists', [], false, { code: 2000, message: 'ok', data: null }],
   ])('with %s shows the sections %j', async (_case, titles, emptyState, reply) => {
@@ -110,9 +79,9 @@ describe('Homepage rows', () => {
     await openBoard({
       '/api/homepage': () =>
         boardOf({
-          new_finish_task: [finished],
-          pending_task: [pending],
-          doing_task: [doing, doingRead],
+          new_finish_task: [finishedTask],
+          pending_task: [pendingTask],
+          doing_task: [doingTask, doingRead],
         }),
     });
     const dots = (id: number) =>
@@ -161,7 +130,7 @@ describe('Homepage reloads', () => {
   });
 
   it('a flag raised before the board was created is cleared; the creation load covers it', async () => {
-    const server = fakeServer({ '/api/homepage': () => full });
+    const server = fakeServer({ '/api/homepage': () => fullBoard });
     const { navigation } = renderStack(<View />);
     act(() => navigation.isUpdateHomepage(true));
     act(() => pageStack.replaceAll(<Homepage />));
@@ -192,11 +161,11 @@ describe('Homepage reloads', () => {
   );
 
   it('the check action sends "isRead" type 2, then reloads once on success', async () => {
-    let lists = full;
+    let lists = fullBoard;
     const { server, loads } = await openBoard({
       '/api/homepage': () => lists,
       '/api/task/isread': () => {
-        lists = boardOf({ pending_task: [pending] });
+        lists = boardOf({ pending_task: [pendingTask] });
         return { code: 2000, message: 'ok' };
       },
     });
@@ -243,7 +212,7 @@ describe('Homepage expired login', () => {
     ['"isRead"', { '/api/task/isread': () => ({ code: 401 }) }],
   ])('on %s: the notice, and Login with updateHomepage 1050 ms later', async (_case, routes) => {
     const first = Object.keys(routes).length === 0;
-    await openBoard({ '/api/homepage': () => (first ? { code: 401 } : full), ...routes });
+    await openBoard({ '/api/homepage': () => (first ? { code: 401 } : fullBoard), ...routes });
     if (!first) fireEvent.press(screen.getByRole('button', { name: '标为已读' }));
     await advanceToAfterNotice('登录过期，请重新登录', 1049);
     expect(screen.queryByTestId('login-page')).toBeNull();
