@@ -31,7 +31,8 @@ import {
   ownStep,
   taskDetail,
 } from '../test_support/task_fixtures';
-import { hostileServer, json, type WireHandler } from './hostile_server';
+import { json, type WireHandler } from '../test_support/fake_server';
+import { hostileServer } from './hostile_server';
 import { hostileAnswer, isSuccess, wireOf, type Hostile } from './hostile_wire';
 
 setUpScreenTests();

@@ -8,7 +8,8 @@ import Toast from 'react-native-root-toast';
 import { pageStack } from '../common/page_stack';
 import { main } from '../main';
 import { trackNotices } from '../test_support/notice_timing';
-import { hostileServer, json } from './hostile_server';
+import { json } from '../test_support/fake_server';
+import { hostileServer } from './hostile_server';
 import { huge, realValue } from './hostile_wire';
 
 // The safe-area provider waits for the device's insets, which only a native host gives.

@@ -7,15 +7,36 @@ export interface SeenRequest {
   body: unknown;
 }
 
+/** One answer on the wire: any status, any content type, any body text. */
+export interface Wire {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** A JSON body with status 200, as a well-behaved server sends it. */
+export const json = (value: unknown): Wire => ({
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  // `undefined` (a reply with no body at all) goes out as an empty text.
+  body: JSON.stringify(value) ?? '',
+});
+
+/** A path answers with a wire answer, or fails on the network with null. */
+export type WireHandler = (request: SeenRequest) => Wire | null | Promise<Wire | null>;
+
 export type Reply = { code: unknown; message?: unknown; data?: unknown } | null;
 
 type Handler = (request: SeenRequest) => Reply | Promise<Reply>;
 
 /**
- * Stands in for the server behind fetch: each path answers with its handler's JSON body (status
- * 200), or fails on the network when the handler answers null. Every request is recorded.
+ * Stands in for the server behind fetch, answering each path on the wire. Every request is
+ * recorded, except one whose headers `refuses` turns down: that one fails on the way.
  */
-export function fakeServer(routes: Record<string, Handler>) {
+export function wireServer(
+  routes: Record<string, WireHandler>,
+  refuses: (headers: Record<string, string>) => boolean = () => false,
+) {
   const seen: SeenRequest[] = [];
   const fetchMock = jest.fn(async (input: string, init: RequestInit = {}) => {
     const url = new URL(input);
@@ -25,6 +46,7 @@ export function fakeServer(routes: Record<string, Handler>) {
         v,
       ]),
     );
+    if (refuses(headers)) throw new TypeError('Invalid header value');
     const request: SeenRequest = {
       method: init.method ?? 'GET',
       path: url.pathname,
@@ -34,12 +56,14 @@ export function fakeServer(routes: Record<string, Handler>) {
     };
     seen.push(request);
     const handler = routes[url.pathname];
-    const reply = handler ? await handler(request) : { code: 4004, message: 'not found' };
-    if (reply === null) throw new TypeError('Network request failed');
-    return new Response(JSON.stringify(reply), {
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-    });
+    const wire = handler ? await handler(request) : json({ code: 4004, message: 'not found' });
+    if (wire === null) throw new TypeError('Network request failed');
+    // Only what the client reads of a response.
+    return {
+      status: wire.status,
+      headers: { get: (name: string) => (name === 'content-type' ? wire.contentType : null) },
+      text: async () => wire.body,
+    };
   });
   global.fetch = fetchMock as unknown as typeof fetch;
   return {
@@ -47,4 +71,19 @@ export function fakeServer(routes: Record<string, Handler>) {
     /** The requests made to one path. */
     to: (path: string) => seen.filter((r) => r.path === path),
   };
+}
+
+/**
+ * Stands in for the server behind fetch: each path answers with its handler's JSON body (status
+ * 200), or fails on the network when the handler answers null. Every request is recorded.
+ */
+export function fakeServer(routes: Record<string, Handler>) {
+  const wireRoutes = Object.entries(routes).map(([path, handler]): [string, WireHandler] => [
+    path,
+    async (request) => {
+      const reply = await handler(request);
+      return reply === null ? null : json(reply);
+    },
+  ]);
+  return wireServer(Object.fromEntries(wireRoutes));
 }
