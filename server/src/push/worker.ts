@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { PushSettings } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { skippingLocked } from '../db/dialect.js';
@@ -36,6 +37,8 @@ const LONGEST_RETRY_MS = 60 * 60 * 1000;
 export const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60_000;
 const PRUNE_CHUNK = 5000;
+/** Notifications queued within this long after the first wake the worker once. */
+export const WAKE_COALESCE_MS = 20;
 
 /** Waits 30 s after the first failure, doubling up to an hour. */
 export function retryDelayMs(attempts: number): number {
@@ -55,10 +58,18 @@ function leaseMs(delivery: PushDelivery): number {
 }
 
 /**
+ * The column as an expression no index serves: a check on it then never makes
+ * the store walk an index of every due row, it tests the rows found by id.
+ */
+const unindexed = (column: 'status' | 'next_attempt_at') => sql<string>`${sql.ref(column)} || ''`;
+
+/**
  * Takes the due rows out of other runs' reach by moving their next attempt past the lease. A run
  * that dies with claimed rows (a crash) leaves them due again once the lease is over. Rows
  * another instance is claiming at the same moment are passed over, not waited for; the
- * conditions are checked again on the locked row, so that no row is claimed twice.
+ * conditions are checked again on the locked row, so that no row is claimed twice. The
+ * earliest due go first, in the due index's own order, so that a claim reads one batch of
+ * that index however long the queue is.
  */
 async function claimDueRows(delivery: PushDelivery) {
   const { db, now } = delivery;
@@ -67,8 +78,8 @@ async function claimDueRows(delivery: PushDelivery) {
   const rows = await db
     .updateTable('push_outbox')
     .set({ next_attempt_at: leaseEnd })
-    .where('status', '=', 'pending')
-    .where('next_attempt_at', '<=', nowText)
+    .where(unindexed('status'), '=', 'pending')
+    .where(unindexed('next_attempt_at'), '<=', nowText)
     .where('id', 'in', (query) =>
       skippingLocked(
         query
@@ -76,8 +87,9 @@ async function claimDueRows(delivery: PushDelivery) {
           .select('id')
           .where('status', '=', 'pending')
           .where('next_attempt_at', '<=', nowText)
+          .orderBy('next_attempt_at')
           .orderBy('id')
-          .limit(BATCH_SIZE),
+          .limit(sql.lit(BATCH_SIZE)),
         db,
       ),
     )
@@ -185,6 +197,12 @@ export async function deliverDuePushes(
   return counts;
 }
 
+/**
+ * Lets waiting requests run: SQLite answers synchronously, so a loop of queries
+ * would otherwise hold the event loop until the loop ends.
+ */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Deletes delivered rows past the retention, a chunk at a time; answers how many went. */
 export async function pruneOutbox(delivery: PushDelivery): Promise<number> {
   const { db, now } = delivery;
@@ -209,6 +227,7 @@ export async function pruneOutbox(delivery: PushDelivery): Promise<number> {
       const count = Number(result.numDeletedRows);
       deleted += count;
       if (count < PRUNE_CHUNK) break;
+      await yieldToRequests();
     }
   }
   return deleted;
@@ -233,9 +252,16 @@ export function startPushWorker(delivery: PushDelivery, idleMs = 1000): PushWork
   let woken = false;
   let lastPrune = 0;
 
+  // Many notifications queued close together (a burst of requests) wake it once.
+  let coalescing: NodeJS.Timeout | undefined;
   const stopListening = onOutboxWrite(() => {
-    woken = true;
-    wake?.();
+    if (woken || coalescing) return;
+    coalescing = setTimeout(() => {
+      coalescing = undefined;
+      woken = true;
+      wake?.();
+    }, WAKE_COALESCE_MS);
+    coalescing.unref();
   });
 
   const sleep = () =>
@@ -265,8 +291,9 @@ export function startPushWorker(delivery: PushDelivery, idleMs = 1000): PushWork
         delivery.log.warn(`push delivery run failed: ${describe(error)}`);
       }
       const handled = counts ? counts.sent + counts.retrying + counts.failed + counts.skipped : 0;
-      // A full batch means more may be due: go on at once.
+      // A full batch means more may be due: go on once waiting requests have run.
       if (handled < BATCH_SIZE) await sleep();
+      else await yieldToRequests();
     }
   };
   const running = loop();
@@ -275,6 +302,7 @@ export function startPushWorker(delivery: PushDelivery, idleMs = 1000): PushWork
     async stop() {
       stopped = true;
       stopListening();
+      clearTimeout(coalescing);
       wake?.();
       await running;
     },
