@@ -11,6 +11,7 @@ import { useAlive } from '../common/use_alive';
 import type { SubmissionType } from '../service/tasks';
 import { handleTask } from '../service/tasks';
 import type { FlowStep, TaskDetailInfo } from '../service/task_detail_records';
+import { AssignButton } from './assign_button';
 import { ConfirmDialog } from './confirm_dialog';
 import { openDialog } from './dialog_flow';
 import { DismissKeyboard } from './dismiss_keyboard';
@@ -89,7 +90,6 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
     }
   };
 
-  const chosen = form.assigneeName.length > 0;
   return (
     <View
       testID="submit-process"
@@ -141,19 +141,13 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
               numberOfLines={4}
               textAlignVertical="top"
             />
-            <Pressable
-              style={[styles.assign, chosen && styles.assignChosen]}
+            <AssignButton
+              assignee={form.assigneeName}
               onPress={() => void _goAppoint()}
-              accessibilityRole="button"
-              accessibilityLabel={chosen ? `指派:${form.assigneeName}` : '+ 指派人员'}
-            >
-              <Text
-                style={[styles.assignText, chosen && styles.assignTextChosen]}
-                numberOfLines={1}
-              >
-                {chosen ? `指派:${form.assigneeName}` : '+ 指派人员'}
-              </Text>
-            </Pressable>
+              style={styles.assign}
+              textStyle={styles.assignText}
+              numberOfLines={1}
+            />
           </View>
         )}
         <GradientButton
@@ -250,15 +244,8 @@ const makeStyles = (c: Canvas) => ({
     width: c.w(156),
     height: c.h(54),
     paddingHorizontal: c.w(6),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
     borderRadius: c.w(7),
-    borderWidth: 1,
-    borderColor: colors.themeBlue,
-    backgroundColor: colors.white,
   },
-  assignChosen: { backgroundColor: colors.themeBlue },
-  assignText: { fontSize: c.f(24), color: colors.themeBlue },
-  assignTextChosen: { color: colors.white },
+  assignText: { fontSize: c.f(24) },
   action: { width: c.w(481), height: c.h(80), borderRadius: c.w(15), marginTop: c.h(28) },
 });

@@ -3,8 +3,8 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { colors } from '../../common/theme';
+import { AssignButton } from '../../component/assign_button';
 import type { AssignmentEntry } from '../../service/tasks';
-import { hasMember } from './assignment_chain';
 
 export interface AssignmentCardProps {
   entry: AssignmentEntry;
@@ -28,8 +28,6 @@ export function AssignmentCard({
   onRemove,
 }: AssignmentCardProps): ReactElement {
   const styles = useStyles(makeStyles);
-  const assigned = hasMember(entry);
-  const assignText = assigned ? `指派:${entry.username}` : '+ 指派人员';
   return (
     <View style={styles.card} testID={`assignment-${position}`}>
       <TextInput
@@ -44,14 +42,12 @@ export function AssignmentCard({
         accessibilityLabel="请输入指派内容"
       />
       <View style={styles.buttons}>
-        <Pressable
-          style={[styles.button, assigned ? styles.assigned : styles.unassigned]}
+        <AssignButton
+          assignee={entry.username}
           onPress={onAssign}
-          accessibilityRole="button"
-          accessibilityLabel={assignText}
-        >
-          <Text style={assigned ? styles.assignedText : styles.unassignedText}>{assignText}</Text>
-        </Pressable>
+          style={styles.button}
+          textStyle={styles.assignText}
+        />
         {removable && (
           <Pressable
             style={[styles.button, styles.remove]}
@@ -98,11 +94,8 @@ const makeStyles = (c: Canvas) => {
       columnGap: c.w(20),
     },
     button,
-    assigned: { backgroundColor: colors.themeBlue, borderColor: colors.themeBlue },
-    unassigned: { backgroundColor: colors.white, borderColor: colors.themeBlue },
     remove: { backgroundColor: colors.white, borderColor: colors.grey },
-    assignedText: { fontSize: c.f(26), color: colors.white },
-    unassignedText: { fontSize: c.f(26), color: colors.themeBlue },
+    assignText: { fontSize: c.f(26) },
     removeText: { fontSize: c.f(26), color: colors.grey },
   };
 };
