@@ -7,13 +7,14 @@
 //   node bench/board_render.mjs [web build dir]     (default app/dist, or BOARD_WEB_DIR)
 //
 // Writes bench/results/board_render.json.
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright';
+
+import { chromiumPath } from '../e2e/chromium_path.cjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = process.argv[2] ?? process.env.BOARD_WEB_DIR ?? join(root, 'app/dist');
@@ -24,18 +25,6 @@ const targets = { firstRowsFactor: 1.5, longTaskMs: 100 };
 if (!existsSync(join(webDir, 'index.html'))) {
   console.error(`No web build in ${webDir}: run the web export first (see README).`);
   process.exit(1);
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
 // ---- the stub server: the web build and the few endpoints the board screen calls ----

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 
-import { chromiumPath } from './chromium_path';
+import { chromiumPath } from './chromium_path.cjs';
 
 // A phone-shaped window with the design canvas's proportions (750 × 1334).
 const viewport = { width: 375, height: 667 };

@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+// CommonJS, so that the browser tests' config and the plain-Node benchmarks load the same file.
+const { execFileSync } = require('node:child_process');
 
 /** The system Chromium: the CHROMIUM_PATH setting, or the first chromium on PATH. */
-export function chromiumPath(): string {
+function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -12,3 +13,5 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
+
+module.exports = { chromiumPath };
