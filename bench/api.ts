@@ -209,6 +209,13 @@ export async function benchApi({ size, file, info, seconds, writes }: ApiOptions
   const sqlite = new SQLite(file, { readonly: true });
   const people = subjects(sqlite, info, tokens);
   const month = busyMonth(info.end);
+  // The seed queues a year of notifications; the load starts once the worker has handled them.
+  const pendingPushes = sqlite.prepare(
+    `select count(*) as n from push_outbox where status = 'pending'`,
+  );
+  while ((pendingPushes.get() as { n: number }).n > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 
   const rows: Row[] = [];
   try {
