@@ -1,14 +1,12 @@
 import type { ReactElement } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { TextInput } from 'react-native';
 
-import { images } from '../common/assets';
 import { useStyles, type Canvas } from '../common/design_canvas';
-import { useLayer } from '../common/page_stack';
 import { useTextFieldValue, type TextField } from '../common/text_field';
 import { colors } from '../common/theme';
+import { DialogTitle } from './dialog_title';
 import { DismissKeyboard } from './dismiss_keyboard';
 import { GradientButton } from './gradient_button';
-import { IconButton } from './icon_button';
 
 export interface AddDialogProps {
   title: string;
@@ -28,20 +26,11 @@ export function AddDialog({
   onConfirm,
 }: AddDialogProps): ReactElement {
   const styles = useStyles(makeStyles);
-  const layer = useLayer();
   const text = useTextFieldValue(field);
   return (
     <DismissKeyboard style={styles.around}>
       <DismissKeyboard style={styles.card}>
-        <View style={styles.titleRow}>
-          <Text style={styles.title}>{title}</Text>
-          <IconButton
-            source={images.close}
-            label="关闭"
-            onPress={() => layer.close()}
-            iconStyle={styles.close}
-          />
-        </View>
+        <DialogTitle title={title} titleStyle={styles.title} closeStyle={styles.close} />
         <TextInput
           style={styles.input}
           value={text}
@@ -77,13 +66,8 @@ const makeStyles = (c: Canvas) => ({
     backgroundColor: colors.white,
     borderRadius: c.w(20),
   },
-  titleRow: {
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
-  },
-  title: { fontSize: c.f(34), fontWeight: 'bold' as const, color: colors.dark },
-  close: { width: c.w(32), height: c.w(32), resizeMode: 'contain' as const },
+  title: { fontSize: c.f(34) },
+  close: { width: c.w(32), height: c.w(32) },
   input: {
     width: c.w(520),
     height: c.h(88),

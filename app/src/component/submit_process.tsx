@@ -1,7 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { images } from '../common/assets';
 import { useStyles, type Canvas } from '../common/design_canvas';
 import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
@@ -13,10 +12,10 @@ import { handleTask } from '../service/tasks';
 import type { FlowStep, TaskDetailInfo } from '../service/task_detail_records';
 import { AssignButton } from './assign_button';
 import { ConfirmDialog } from './confirm_dialog';
+import { DialogTitle } from './dialog_title';
 import { openDialog } from './dialog_flow';
 import { DismissKeyboard } from './dismiss_keyboard';
 import { GradientButton } from './gradient_button';
-import { IconButton } from './icon_button';
 import { pickMember } from './select_member';
 import {
   actionEnabled,
@@ -96,17 +95,13 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
       style={[styles.card, form.supplementMode ? styles.tall : styles.short]}
     >
       <DismissKeyboard style={styles.fill}>
-        <View style={styles.titleRow}>
-          <Text style={styles.title} numberOfLines={1}>
-            {allInfo.task_type}
-          </Text>
-          <IconButton
-            source={images.close}
-            label="关闭"
-            onPress={() => layer.close()}
-            iconStyle={styles.close}
-          />
-        </View>
+        <DialogTitle
+          title={allInfo.task_type}
+          style={styles.titleRow}
+          titleStyle={styles.title}
+          closeStyle={styles.close}
+          numberOfLines={1}
+        />
         <View style={styles.band}>
           <Text style={styles.remark} numberOfLines={1}>
             {allInfo.remark}
@@ -177,14 +172,9 @@ const makeStyles = (c: Canvas) => ({
   fill: { flex: 1 },
   short: { height: c.h(405) },
   tall: { height: c.h(604) },
-  titleRow: {
-    height: c.h(64),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
-  },
-  title: { flexShrink: 1, fontSize: c.f(28), fontWeight: 'bold' as const, color: colors.dark },
-  close: { width: c.w(35), height: c.w(35), resizeMode: 'contain' as const },
+  titleRow: { height: c.h(64) },
+  title: { flexShrink: 1, fontSize: c.f(28) },
+  close: { width: c.w(35), height: c.w(35) },
   band: {
     height: c.h(57),
     justifyContent: 'center' as const,
