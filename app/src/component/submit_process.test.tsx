@@ -1,18 +1,17 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
 import { currentCanvas } from '../common/design_canvas';
-import { pageStack, type LayerHandle } from '../common/page_stack';
+import { pageStack } from '../common/page_stack';
 import { fakeServer, type Reply } from '../test_support/fake_server';
 import { renderStack } from '../test_support/app_harness';
 import {
   advance,
   advanceToAfterNotice,
+  pushSubmitDialog,
   setUpScreenTests,
   storeLogin,
 } from '../test_support/screen_test_kit';
-import { ownStep } from '../test_support/task_fixtures';
-import { SubmitProcess } from './submit_process';
 
 setUpScreenTests();
 
@@ -33,20 +32,7 @@ async function openDialog(dealReply: Reply = { code: 2000, message: '提交成�
     }),
   });
   renderStack(<View testID="bottom" />);
-  let detail!: LayerHandle<boolean>;
-  act(() => {
-    detail = pageStack.push<boolean>(<View testID="detail-page" />);
-    pageStack.push(
-      <SubmitProcess
-        taskInfo={ownStep}
-        allInfo={{ task_type: '财务', remark: '月底前交齐' }}
-        detail={detail}
-      />,
-      { kind: 'dialog' },
-    );
-  });
-  const detailResult = jest.fn();
-  void detail.result.then(detailResult);
+  const detailResult = pushSubmitDialog('月底前交齐');
   await advance(0);
   return { server, detailResult };
 }

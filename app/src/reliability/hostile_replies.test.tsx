@@ -7,7 +7,6 @@ import Toast from 'react-native-root-toast';
 
 import { pageStack, type LayerHandle } from '../common/page_stack';
 import { pickMember, type PickedMember } from '../component/select_member';
-import { SubmitProcess } from '../component/submit_process';
 import { Homepage } from '../pages/homepage';
 import { Login } from '../pages/login';
 import { PersonalCenter } from '../pages/personal_center';
@@ -21,14 +20,18 @@ import type { MemberRecord } from '../service/members';
 import { readBoard, readCompletedList, type Board } from '../service/task_records';
 import { readTaskDetail } from '../service/task_detail_records';
 import { renderStack } from '../test_support/app_harness';
-import { setUpScreenTests, standInForDetail, storeLogin } from '../test_support/screen_test_kit';
+import {
+  pushSubmitDialog,
+  setUpScreenTests,
+  standInForDetail,
+  storeLogin,
+} from '../test_support/screen_test_kit';
 import {
   categoriesReply as goodCategories,
   completedReply as goodCompleted,
   flowEntry,
   fullBoard as goodBoard,
   ok,
-  ownStep,
   taskDetail,
 } from '../test_support/task_fixtures';
 import { json, type WireHandler } from '../test_support/fake_server';
@@ -510,20 +513,7 @@ describe('the submission dialog', () => {
       const server = hostileServer({ '/api/task/deal': firstThen(goodSubmission, hostile) });
       const start = noticesSince(0).length;
       open(<View testID="bottom" />);
-      let detail!: LayerHandle<boolean>;
-      act(() => {
-        detail = pageStack.push<boolean>(<View testID="detail-page" />);
-        pageStack.push(
-          <SubmitProcess
-            taskInfo={ownStep}
-            allInfo={{ task_type: '财务', remark: '' }}
-            detail={detail}
-          />,
-          { kind: 'dialog' },
-        );
-      });
-      const detailResult = jest.fn();
-      void detail.result.then(detailResult);
+      const detailResult = pushSubmitDialog('');
       const submit = async () => {
         fireEvent.press(screen.getByTestId('submit-action'));
         fireEvent.press(screen.getByRole('button', { name: '确认' }));

@@ -1,12 +1,15 @@
 // Shared set-up of the screens' tests (Jest only; no screen imports it).
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act } from '@testing-library/react-native';
 import { Pressable, View } from 'react-native';
 
-import { useLayer } from '../common/page_stack';
+import { pageStack, useLayer, type LayerHandle } from '../common/page_stack';
 import { PreferenceStore, type Preferences } from '../common/preference_store';
+import { SubmitProcess } from '../component/submit_process';
 import { registerAllScreens } from '../pages/screens';
 import { registerScreens, type TaskDetailParams } from '../pages/registry';
 import { trackNotices } from './notice_timing';
+import { ownStep } from './task_fixtures';
 
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
 
@@ -50,6 +53,24 @@ export function standInForDetail(): void {
   beforeEach(() => {
     registerScreens({ taskDetail: (params) => <DetailStandIn {...params} /> });
   });
+}
+
+/**
+ * The submission dialog for `ownStep`, over a stand-in detail page pushed on the rendered stack.
+ * Answers the mock that the detail's result reaches.
+ */
+export function pushSubmitDialog(remark: string): jest.Mock {
+  let detail!: LayerHandle<boolean>;
+  act(() => {
+    detail = pageStack.push<boolean>(<View testID="detail-page" />);
+    pageStack.push(
+      <SubmitProcess taskInfo={ownStep} allInfo={{ task_type: '财务', remark }} detail={detail} />,
+      { kind: 'dialog' },
+    );
+  });
+  const detailResult = jest.fn();
+  void detail.result.then(detailResult);
+  return detailResult;
 }
 
 export { advance, advanceToAfterNotice } from './notice_timing';
