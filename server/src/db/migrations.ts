@@ -236,6 +236,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_push_outbox_cid': {
+    // The push service's id for a row's push, stored before the first send and sent with every
+    // resend, so that the service makes the push once however often it is sent.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('push_outbox').addColumn('cid', 'text').execute();
+      // One id per row: a shared one would make the service drop the second row's push.
+      await db.schema
+        .createIndex('push_outbox_cid')
+        .on('push_outbox')
+        .column('cid')
+        .unique()
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; already applied migrations are skipped. */

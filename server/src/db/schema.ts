@@ -104,6 +104,8 @@ export interface PushOutboxTable {
   last_error: string | null;
   created_at: Timestamp;
   sent_at: Timestamp | null;
+  /** The push service's id for this row's push, taken before the first send. */
+  cid: string | null;
 }
 
 /** Attempts and requests counted per key in fixed windows, shared by every instance. */
