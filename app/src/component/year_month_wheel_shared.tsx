@@ -1,4 +1,6 @@
-import WheelPicker, { type PickerItem } from '@quidone/react-native-wheel-picker';
+import WheelPicker, {
+  type PickerItem,
+} from '@quidone/react-native-wheel-picker/dest/commonjs/base';
 import type { ComponentType, ReactElement } from 'react';
 import { View } from 'react-native';
 
