@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { PushSettings } from '../config.js';
@@ -16,70 +16,7 @@ import {
   startPushWorker,
   type PushDelivery,
 } from './worker.js';
-
-interface Received {
-  method: string;
-  url: string;
-  authorization: string;
-  body: { audience: { alias: string[] }; notification: { alert: string } };
-}
-
-type Answer = number | 'hang';
-
-/** A stand-in for the push service on loopback: records requests, answers as told. */
-class FakePushService {
-  readonly received: Received[] = [];
-  /** Answers for the next requests, in order; then 200. */
-  answers: Answer[] = [];
-  /** Delay before each answer. */
-  delayMs = 0;
-  private hanging: ServerResponse[] = [];
-  private server: Server = createServer((request, response) => this.handle(request, response));
-
-  private handle(request: IncomingMessage, response: ServerResponse) {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      this.received.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        authorization: request.headers.authorization ?? '',
-        body: JSON.parse(text) as Received['body'],
-      });
-      const answer = this.answers.shift() ?? 200;
-      if (answer === 'hang') {
-        this.hanging.push(response);
-        return;
-      }
-      setTimeout(() => {
-        response.writeHead(answer, { 'content-type': 'application/json' });
-        response.end(JSON.stringify(answer === 200 ? { msg_id: '1' } : { error: { code: 1011 } }));
-      }, this.delayMs);
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  reset(): void {
-    this.received.length = 0;
-    this.answers = [];
-    this.delayMs = 0;
-    this.releaseHanging();
-  }
-
-  releaseHanging(): void {
-    for (const response of this.hanging.splice(0)) response.destroy();
-  }
-
-  stop(): Promise<void> {
-    this.releaseHanging();
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
+import { FakePushService, type Answer } from './fake_push_service.js';
 
 const SECRET = 'master-secret-value';
 
@@ -142,10 +79,17 @@ describe('push delivery', () => {
   const rows = () =>
     world.db
       .selectFrom('push_outbox')
-      .select(['id', 'status', 'attempts', 'next_attempt_at', 'sent_at', 'text'])
+      .select(['id', 'user_id', 'status', 'attempts', 'next_attempt_at', 'sent_at', 'text', 'cid'])
       .orderBy('id')
       .execute();
-  const bodyFor = (alias: number, alert: string, taskId: number, isEnd: number) => ({
+  const bodyFor = (
+    cid: string | null | undefined,
+    alias: number,
+    alert: string,
+    taskId: number,
+    isEnd: number,
+  ) => ({
+    cid,
     platform: 'all',
     audience: { alias: [String(alias)] },
     notification: {
@@ -173,18 +117,24 @@ describe('push delivery', () => {
       assert.equal(request.url, '/v3/push');
       assert.equal(request.authorization, auth);
     }
+    assert.deepEqual(service.cidRequests, [{ count: BATCH_SIZE, authorization: auth }]);
+    const stored = await rows();
+    const cidOf = (userId: number) => stored.find((row) => row.user_id === userId)?.cid;
+    assert.equal(new Set(stored.map((row) => row.cid)).size, 3, 'a push id of its own per row');
     const bodies = service.received.map((r) => r.body);
+    const handOver = '你有新的任务待处理：任务';
     assert.ok(
       bodies.some(
         (b) =>
           JSON.stringify(b) ===
-          JSON.stringify(bodyFor(world.id.carol, '你有新的任务待处理：任务', taskId, 0)),
+          JSON.stringify(bodyFor(cidOf(world.id.carol), world.id.carol, handOver, taskId, 0)),
       ),
       'the hand-over to carol',
     );
+    const finished = '任务已全部完成：任务';
     assert.deepEqual(
-      bodies.find((b) => b.notification.alert === '任务已全部完成：任务'),
-      bodyFor(world.id.alice, '任务已全部完成：任务', taskId, 1),
+      bodies.find((b) => b.notification.alert === finished),
+      bodyFor(cidOf(world.id.alice), world.id.alice, finished, taskId, 1),
     );
     assert.deepEqual(
       (await rows()).map((r) => r.status),

@@ -3,6 +3,7 @@ import type { PushSettings } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { skippingLocked } from '../db/dialect.js';
 import type { Clock } from '../domain/clock.js';
+import { CidPool } from './cid_pool.js';
 import { sendPush, SEND_TIMEOUT_MS, type PushCredentials, type SendResult } from './jpush.js';
 import { onOutboxWrite } from './outbox_signal.js';
 
@@ -18,6 +19,8 @@ export interface PushDelivery {
   log: PushLog;
   /** How long one request to the push service may take. */
   sendTimeoutMs?: number;
+  /** Push ids taken ahead; a running worker keeps one pool for all its runs. */
+  cids?: CidPool;
 }
 
 export interface DeliveryCounts {
@@ -63,19 +66,42 @@ function leaseMs(delivery: PushDelivery): number {
  */
 const unindexed = (column: 'status' | 'next_attempt_at') => sql<string>`${sql.ref(column)} || ''`;
 
+/** How many of the rows a claim would take now still need a push id; undefined: none is due. */
+async function dueWithoutCid(delivery: PushDelivery): Promise<number | undefined> {
+  const due = await delivery.db
+    .selectFrom('push_outbox')
+    .select('cid')
+    .where('status', '=', 'pending')
+    .where('next_attempt_at', '<=', delivery.now().toISOString())
+    .orderBy('next_attempt_at')
+    .orderBy('id')
+    .limit(sql.lit(BATCH_SIZE))
+    .execute();
+  return due.length === 0 ? undefined : due.filter((row) => row.cid === null).length;
+}
+
 /**
  * Takes the due rows out of other runs' reach by moving their next attempt past the lease. A run
  * that dies with claimed rows (a crash) leaves them due again once the lease is over. Rows
  * another instance is claiming at the same moment are passed over, not waited for; the
  * conditions are checked again on the locked row, so that no row is claimed twice. The
  * earliest due go first, in the due index's own order, so that a claim reads one batch of
- * that index however long the queue is.
+ * that index however long the queue is. Claimed rows without a push id get one from `pool`
+ * in the same transaction, so that a row is never sent before its id is stored.
  */
-async function claimDueRows(delivery: PushDelivery) {
-  const { db, now } = delivery;
+async function claimDueRows(delivery: PushDelivery, pool?: CidPool) {
+  const { now } = delivery;
   const nowText = now().toISOString();
   const leaseEnd = new Date(now().getTime() + leaseMs(delivery)).toISOString();
-  const rows = await db
+  return delivery.db.transaction().execute(async (db) => {
+    const rows = await claimIn(db, nowText, leaseEnd);
+    if (pool) await giveCids(db, rows, pool.take(rows.filter((row) => !row.cid).length, now()));
+    return rows.sort((a, b) => a.id - b.id);
+  });
+}
+
+async function claimIn(db: Db, nowText: string, leaseEnd: string) {
+  return db
     .updateTable('push_outbox')
     .set({ next_attempt_at: leaseEnd })
     .where(unindexed('status'), '=', 'pending')
@@ -93,12 +119,28 @@ async function claimDueRows(delivery: PushDelivery) {
         db,
       ),
     )
-    .returning(['id', 'user_id', 'task_id', 'is_end', 'text', 'attempts'])
+    .returning(['id', 'user_id', 'task_id', 'is_end', 'text', 'attempts', 'cid'])
     .execute();
-  return rows.sort((a, b) => a.id - b.id);
 }
 
-type Row = Awaited<ReturnType<typeof claimDueRows>>[number];
+type Row = Awaited<ReturnType<typeof claimIn>>[number];
+
+/** Stores the ids on the rows that have none, in one statement; rows past the ids keep none. */
+async function giveCids(db: Db, rows: Row[], cids: string[]): Promise<void> {
+  const given = rows.filter((row) => !row.cid).slice(0, cids.length);
+  if (given.length === 0) return;
+  given.forEach((row, i) => (row.cid = cids[i]!));
+  const cases = given.map((row) => sql`when ${row.id} then ${row.cid}`);
+  await db
+    .updateTable('push_outbox')
+    .set({ cid: sql<string>`case ${sql.ref('id')} ${sql.join(cases, sql` `)} end` })
+    .where(
+      'id',
+      'in',
+      given.map((row) => row.id),
+    )
+    .execute();
+}
 
 /** Runs the task for every item with at most `limit` of them under way at once. */
 async function eachBounded<T>(items: T[], limit: number, task: (item: T) => Promise<void>) {
@@ -117,7 +159,11 @@ async function recordResult(
 ): Promise<void> {
   const { db, now, log } = delivery;
   const attempts = row.attempts + 1;
-  const update = db.updateTable('push_outbox').where('id', '=', row.id);
+  // A result that comes after the row was sent by another run (its lease ran out) changes nothing.
+  const update = db
+    .updateTable('push_outbox')
+    .where('id', '=', row.id)
+    .where('status', '=', 'pending');
   if (result.ok) {
     await update.set({ status: 'sent', attempts, sent_at: now().toISOString() }).execute();
     counts.sent += 1;
@@ -143,13 +189,11 @@ export async function deliverDuePushes(
   delivery: PushDelivery,
   stopping: () => boolean = () => false,
 ): Promise<DeliveryCounts> {
-  const { db, log } = delivery;
+  const { db, log, now } = delivery;
   const counts: DeliveryCounts = { sent: 0, retrying: 0, failed: 0, skipped: 0 };
-  const due = await claimDueRows(delivery);
-  if (due.length === 0) return counts;
-
   const credentials = credentialsOf(delivery.settings);
   if (!credentials) {
+    const due = await claimDueRows(delivery);
     for (const row of due) {
       log.info(
         `push not configured; skipped notification ${row.id} to user ${row.user_id} ` +
@@ -169,19 +213,41 @@ export async function deliverDuePushes(
     return counts;
   }
 
+  const lacking = await dueWithoutCid(delivery);
+  if (lacking === undefined) return counts;
+  const pool = delivery.cids ?? new CidPool();
+  const timeoutMs = delivery.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  const cidFailure =
+    pool.size(now()) < lacking
+      ? await pool.fill(credentials, lacking, BATCH_SIZE, now(), timeoutMs)
+      : undefined;
+  const due = await claimDueRows(delivery, pool);
+
   const untouched = new Set(due.map((row) => row.id));
   await eachBounded(due, SEND_CONCURRENCY, async (row) => {
     // A stopping worker finishes the requests under way and starts no more.
     if (stopping()) return;
+    const { cid } = row;
+    if (!cid) {
+      // Never sent without an id. Ids ran short because the service gave none (an attempt
+      // that failed), or because rows were queued after the pool was filled (handed back).
+      if (cidFailure) {
+        untouched.delete(row.id);
+        const error = `no push id: ${cidFailure.error}`;
+        await recordResult(delivery, row, { ...cidFailure, error }, counts);
+      }
+      return;
+    }
     untouched.delete(row.id);
     const result = await sendPush(
       credentials,
       {
+        cid,
         alias: String(row.user_id),
         text: row.text,
         extras: { task_id: row.task_id, is_end: row.is_end },
       },
-      delivery.sendTimeoutMs,
+      timeoutMs,
     );
     await recordResult(delivery, row, result, counts);
   });
@@ -251,6 +317,8 @@ export function startPushWorker(delivery: PushDelivery, idleMs = 1000): PushWork
   let wake: (() => void) | undefined;
   let woken = false;
   let lastPrune = 0;
+  // One pool for all runs: ids asked for in one run serve the next ones too.
+  const pooled = { ...delivery, cids: delivery.cids ?? new CidPool() };
 
   // Many notifications queued close together (a burst of requests) wake it once.
   let coalescing: NodeJS.Timeout | undefined;
@@ -282,7 +350,7 @@ export function startPushWorker(delivery: PushDelivery, idleMs = 1000): PushWork
       woken = false;
       let counts: DeliveryCounts | undefined;
       try {
-        counts = await deliverDuePushes(delivery, () => stopped);
+        counts = await deliverDuePushes(pooled, () => stopped);
         if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
           lastPrune = Date.now();
           await pruneOutbox(delivery);
