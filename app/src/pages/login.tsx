@@ -42,7 +42,8 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
       if (stored.password !== undefined) setPassword(stored.password);
       setRemember(true);
     };
-    void _loadStored();
+    // Stores that cannot be read leave the fields empty.
+    _loadStored().catch(() => undefined);
   }, [isAlive]);
 
   const _goOn = () => {
@@ -68,7 +69,12 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
       onSuccess: async (data) => {
         // An incomplete reply stores nothing, so no half-written login state is left behind.
         if (data === unbuildable) return;
-        await saveLogin(data, name, pass, rememberOn);
+        // A login that cannot be stored is not one: the user stays here and may try again.
+        const saved = await saveLogin(data, name, pass, rememberOn).then(
+          () => true,
+          () => false,
+        );
+        if (!saved) return;
         await showNotice('登录成功');
         await pause(noticePause.short);
         _goOn();

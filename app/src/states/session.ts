@@ -70,7 +70,8 @@ export async function readRememberedLogin(): Promise<{
   const store = await PreferenceStore.open();
   const userName = store.get('userName');
   if (store.get('isRemember') !== true) return { userName, remember: false };
-  const password = (await SecureStore.read('pass')) ?? undefined;
+  // A keystore that cannot be read leaves the password field empty; the name is still filled in.
+  const password = (await SecureStore.read('pass').catch(() => null)) ?? undefined;
   return { userName, password, remember: true };
 }
 
