@@ -6,6 +6,7 @@ import Toast from 'react-native-root-toast';
 
 import { pageStack } from '../common/page_stack';
 import { PreferenceStore } from '../common/preference_store';
+import { SecureStore } from '../common/secure_store';
 import { renderStack } from '../test_support/app_harness';
 import { fakeServer, type Reply } from '../test_support/fake_server';
 import {
@@ -187,6 +188,21 @@ describe('Login success', () => {
     expect(Object.values(await stored()).filter((v) => v !== undefined)).toEqual([]);
     expect(Toast.show).not.toHaveBeenCalled();
     expect(pageStack.depth).toBe(2);
+  });
+
+  it('stays on Login, without "登录成功", when the keystore cannot keep the token', async () => {
+    fakeServer({ '/api/login': () => loginReply });
+    const write = jest
+      .spyOn(SecureStore, 'write')
+      .mockRejectedValue(new Error('keystore unavailable'));
+    await pushLogin(<Login />);
+    fillIn('张三', 'secret1');
+    await tapLogin();
+    await advance(3000);
+    write.mockRestore();
+    expect(Toast.show).not.toHaveBeenCalled();
+    expect(pageStack.depth).toBe(2);
+    expect(screen.getByTestId('login-page')).toBeTruthy();
   });
 });
 
