@@ -19,6 +19,7 @@ import {
 
 const MINUTE = 60 * 1000;
 const WRONG_CREDENTIALS = '用户名或密码错误';
+const REFUSALS = [WRONG_CREDENTIALS, '登录失败次数过多，请稍后再试'];
 
 const loginFrom = (server: TestServer, from: string, username: string, password = PASSWORD) =>
   call(server, '/api/login', { body: { username, password }, from });
@@ -107,7 +108,8 @@ describe('a login racing a password change gets no session', () => {
         for (const { body } of await Promise.all(logins)) {
           const token = (body.data as { access_token?: string } | null)?.access_token;
           if (body.code === 2000 && token && (await canUse(server, token))) kept += 1;
-          else if (body.code !== 2000) assert.equal(body.message, WRONG_CREDENTIALS);
+          // Six old-password logins a round: past the fifth failure the lockout answers instead.
+          else if (body.code !== 2000) assert.ok(REFUSALS.includes(String(body.message)));
         }
         assert.equal(await canUse(server, user.token), false, `round ${round}: old token`);
       }
