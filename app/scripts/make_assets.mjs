@@ -2,23 +2,13 @@
 // Draws the app's bundle assets: rasters from the SVG sources in images.mjs, Lottie files from
 // animations.mjs, and the "DIN" font with its licence. Run from the repository root:
 //   node app/scripts/make_assets.mjs
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
 import { launchChromium } from './lib/chromium.mjs';
 import { svgDocument } from './lib/svg.mjs';
 import { images } from './images.mjs';
 import { animations } from './animations.mjs';
-
-const fontPackage = 'node_modules/@expo-google-fonts/barlow-semi-condensed';
-const fontSource = `${fontPackage}/500Medium/BarlowSemiCondensed_500Medium.ttf`;
-const fontTarget = 'app/fonts/DIN.ttf';
-
-async function copyFont() {
-  await mkdir(dirname(fontTarget), { recursive: true });
-  await copyFile(fontSource, fontTarget);
-  // The package's font licence: the Barlow copyright line followed by the OFL 1.1 text.
-  await copyFile(`${fontPackage}/LICENSE_FONT`, 'app/fonts/OFL.txt');
-}
+import { fontSource, writeAppFont } from './lib/font.mjs';
 
 // The font is inlined so that the page loads nothing from anywhere.
 function pageFor(image, fontUrl) {
@@ -30,7 +20,7 @@ function pageFor(image, fontUrl) {
 }
 
 async function renderImages(browser) {
-  const font = await readFile(fontTarget);
+  const font = await readFile(fontSource);
   const fontUrl = `data:font/ttf;base64,${font.toString('base64')}`;
   const page = await browser.newPage();
   await page.route(/^(?!data:|about:)/, (route) => route.abort());
@@ -59,7 +49,7 @@ async function writeAnimations() {
   }
 }
 
-await copyFont();
+await writeAppFont();
 const browser = await launchChromium();
 try {
   await renderImages(browser);
