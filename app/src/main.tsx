@@ -15,14 +15,15 @@ import { NavigationProvider, NavigationState } from './states/navigation';
 
 const navigationState = new NavigationState();
 
-/** The root: the page stack, opened on the splash once the bundle's font is ready. */
-export function MyApp(): ReactElement | null {
-  const [fontsReady, fontError] = useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
-  const ready = fontsReady || fontError !== null;
+/**
+ * The root: the page stack, opened on the splash at once. The bundle's font loads behind the
+ * splash; only later screens set text in it.
+ */
+export function MyApp(): ReactElement {
+  useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
   useEffect(() => {
-    if (ready && pageStack.depth === 0) pageStack.push(<SplashScreen />, { refuseBack: true });
-  }, [ready]);
-  if (!ready) return null;
+    if (pageStack.depth === 0) pageStack.push(<SplashScreen />, { refuseBack: true });
+  }, []);
   return (
     <>
       <StatusBar style="dark" />
