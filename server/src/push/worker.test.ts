@@ -16,6 +16,7 @@ import {
   startPushWorker,
   type PushDelivery,
 } from './worker.js';
+import { CidPool } from './cid_pool.js';
 import { FakePushService, type Answer } from './fake_push_service.js';
 
 const SECRET = 'master-secret-value';
@@ -173,6 +174,13 @@ describe('push delivery', () => {
       'refuses connections',
       async () => ({ settings: settings({ apiBase: await refusingBase() }) }),
     ],
+    [
+      'gives no push id',
+      async () => {
+        service.cidAnswers = [503];
+        return {};
+      },
+    ],
   ];
   for (const [name, arrange] of failures) {
     test(`retries later when the service ${name}`, async () => {
@@ -191,6 +199,82 @@ describe('push delivery', () => {
       assert.equal((await deliverDuePushes(delivery())).sent, 1);
       assert.equal((await rows())[0]?.attempts, 2);
       assert.ok(lines.length > 0 && lines.every((line) => !line.includes(SECRET)));
+      const [sent] = await rows();
+      assert.ok(sent?.cid);
+      assert.ok(
+        service.received.every((push) => push.body.cid === sent.cid),
+        'every send carries the id stored on the row',
+      );
+      assert.equal(service.made.length, 1);
+    });
+  }
+
+  for (const repeat of ['refuse', 'replay'] as const) {
+    test(`a resend after a crash between the push being made and the row marked sent is not made again (repeat answered: ${repeat})`, async () => {
+      await world.publish('alice', [['bob', 'x']]);
+      service.repeat = repeat;
+      // The push is made, and its answer never comes: the instance is as good as dead.
+      service.answers = ['hang'];
+      const deadRun = deliverDuePushes(delivery({ sendTimeoutMs: 60_000 }));
+      await until(() => service.made.length === 1);
+      const [claimed] = await rows();
+      assert.equal(claimed?.status, 'pending');
+      assert.ok(claimed?.cid, 'the push id is stored before the first send');
+      assert.equal(service.made[0]?.body.cid, claimed.cid);
+
+      // Another run takes the row once the dead run's lease is over, and sends it again.
+      world.clock.advance(6 * 60_000 + 1);
+      assert.equal((await deliverDuePushes(delivery())).sent, 1);
+      assert.deepEqual(
+        service.received.map((push) => push.body.cid),
+        [claimed.cid, claimed.cid],
+      );
+      assert.equal(service.made.length, 1, 'made once');
+      assert.equal(service.cidRequests.length, 1, 'the resend asks for no new id');
+
+      // The dead run's late failure changes nothing.
+      service.releaseHanging();
+      await deadRun;
+      assert.deepEqual(
+        (await rows()).map((row) => [row.status, row.attempts, row.cid]),
+        [['sent', 1, claimed.cid]],
+      );
+    });
+  }
+
+  for (const [perRequest, requests] of [
+    [1000, 1],
+    [10, 3],
+  ] as const) {
+    test(`push ids are asked for in batches (${perRequest} a request at most)`, async () => {
+      service.cidsPerRequest = perRequest;
+      const taskId = await world.publish('alice', [['bob', 'x']]);
+      const queue = async (count: number) => {
+        for (let i = 0; i < count; i += 1) {
+          await queueNotification(
+            world.db,
+            world.id.alice,
+            { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
+            world.clock.now(),
+          );
+        }
+      };
+      await queue(24);
+      const cids = new CidPool();
+      assert.equal((await deliverDuePushes(delivery({ cids }))).sent, 25);
+      assert.equal(service.cidRequests.length, requests);
+      const stored = await rows();
+      assert.equal(new Set(stored.map((row) => row.cid)).size, 25, 'an id of its own per row');
+      assert.deepEqual(
+        service.made.map((push) => push.body.cid).sort(),
+        stored.map((row) => row.cid).sort(),
+      );
+
+      // Ids left from the last request serve the next notifications.
+      await queue(5);
+      assert.equal((await deliverDuePushes(delivery({ cids }))).sent, 5);
+      assert.equal(service.cidRequests.length, requests);
+      assert.equal(new Set(service.made.map((push) => push.body.cid)).size, 30);
     });
   }
 
