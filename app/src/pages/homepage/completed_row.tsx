@@ -4,7 +4,7 @@ import { Pressable } from 'react-native';
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { textForm } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
-import { NameTag, RowDate, TaskCard } from './task_card';
+import { NameTag, RowDate, rowSpacing, TaskCard } from './task_card';
 
 /** One completed task: its publisher's tag, then who finished it and when. */
 export const CompletedRow = memo(function CompletedRow({
@@ -31,5 +31,5 @@ export const CompletedRow = memo(function CompletedRow({
 });
 
 const makeStyles = (c: Canvas) => ({
-  row: { marginTop: c.h(16) },
+  row: { marginTop: c.h(rowSpacing) },
 });

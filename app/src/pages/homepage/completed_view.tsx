@@ -2,14 +2,14 @@ import { useCallback, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, Text, View, type ListRenderItem } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { useCanvas, useStyles, type Canvas } from '../../common/design_canvas';
 import { colors } from '../../common/theme';
 import { unbuildable } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
 import { monthChoice, roleOptions, type CompletedList } from '../../states/board';
 import { CompletedRow } from './completed_row';
 import { openMonthSheet, openOptionSheet } from './filter_sheets';
-import { NoTasks } from './task_card';
+import { NoTasks, rowLength } from './task_card';
 
 /** The completed tasks of one month, narrowed by category and role. */
 export function CompletedView({
@@ -20,6 +20,7 @@ export function CompletedView({
   onOpen(taskId: number, isDone: boolean): void;
 }): ReactElement {
   const styles = useStyles(makeStyles);
+  const canvas = useCanvas();
   const { choice, categories, tasks, choose } = completed;
 
   const _taskType = () =>
@@ -66,6 +67,12 @@ export function CompletedView({
           contentContainerStyle={styles.listContent}
           data={tasks}
           keyExtractor={(task, index) => `${task.task_id}-${index}`}
+          // Every row has one fixed height, so the list places rows without measuring them.
+          getItemLayout={(_, index) => ({
+            length: rowLength(canvas),
+            offset: index * rowLength(canvas),
+            index,
+          })}
           renderItem={renderItem}
           ListEmptyComponent={<NoTasks />}
         />

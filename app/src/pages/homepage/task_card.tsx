@@ -57,6 +57,12 @@ export function NameTag({ lead, name }: { lead: string; name: string }): ReactEl
   );
 }
 
+const cardHeight = 140;
+/** The space above each row of both views. */
+export const rowSpacing = 16;
+/** How much of a list one row takes, its spacing included. */
+export const rowLength = (c: Canvas) => c.h(rowSpacing) + c.h(cardHeight);
+
 /** The empty state of both views. */
 export function NoTasks(): ReactElement {
   const styles = useStyles(makeStyles);
@@ -71,7 +77,7 @@ export function NoTasks(): ReactElement {
 const makeStyles = (c: Canvas) => ({
   card: {
     width: c.w(692),
-    height: c.h(140),
+    height: c.h(cardHeight),
     alignSelf: 'center' as const,
     paddingHorizontal: c.w(30),
     flexDirection: 'row' as const,

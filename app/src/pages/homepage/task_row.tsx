@@ -6,7 +6,7 @@ import { colors, fonts } from '../../common/theme';
 import { SwipeRow, type SwipeGroup } from '../../component/swipe_row';
 import { textForm } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
-import { NameTag, RowDate, TaskCard } from './task_card';
+import { NameTag, RowDate, rowSpacing, TaskCard } from './task_card';
 
 export type SectionKind = 'newFinish' | 'pending' | 'doing';
 
@@ -98,10 +98,10 @@ function StatusMarks({ task, kind }: { task: TaskSummary; kind: SectionKind }): 
 }
 
 const makeStyles = (c: Canvas) => ({
-  row: { marginTop: c.h(16) },
+  row: { marginTop: c.h(rowSpacing) },
   // The swipe row clips what slides out of it, so it takes the card's outline.
   swipeRow: {
-    marginTop: c.h(16),
+    marginTop: c.h(rowSpacing),
     width: c.w(692),
     alignSelf: 'center' as const,
     borderRadius: c.w(10),
