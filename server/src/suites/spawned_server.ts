@@ -60,3 +60,15 @@ export async function spawnServer(store: TestStore, flags: string[] = []): Promi
     },
   };
 }
+
+/** Flags that send the server's pushes to a push service at `apiBase` (a fake one on loopback). */
+export function pushFlags(apiBase: string): string[] {
+  return [
+    '--push-app-key',
+    'app-key',
+    '--push-master-secret',
+    'secret',
+    '--push-api-base',
+    apiBase,
+  ];
+}

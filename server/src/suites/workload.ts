@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { storeKind } from '../db/dialect.js';
+import type { FakePushService } from '../push/fake_push_service.js';
 import { call, type TestServer } from '../test_support.js';
 import { actionableStep, makeTeam, publish, type TeamMember } from './support.js';
 
@@ -214,4 +215,91 @@ export async function checkBoards(
     }
   }
   return faults;
+}
+
+/** How often each value occurs. */
+function tally(values: string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return counts;
+}
+
+export interface DeliveryCheck {
+  /** Notifications queued in the outbox, and of them sent. */
+  queued: number;
+  sent: number;
+  /** Pushes the push service made, and push requests it received. */
+  made: number;
+  received: number;
+  missing: number;
+  duplicated: number;
+  faults: string[];
+}
+
+/**
+ * Waits until no notification is pending (at most `drainMs`), then checks that the push service
+ * made each queued notification exactly once, with the content its row holds.
+ */
+export async function checkDeliveries(
+  db: Db,
+  service: FakePushService,
+  drainMs: number,
+): Promise<DeliveryCheck> {
+  const until = Date.now() + drainMs;
+  let rows: { user_id: number; task_id: number; is_end: number; text: string; status: string }[];
+  for (;;) {
+    rows = await db
+      .selectFrom('push_outbox')
+      .select(['user_id', 'task_id', 'is_end', 'text', 'status'])
+      .execute();
+    if (rows.every((row) => row.status !== 'pending') || Date.now() > until) break;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const faults: string[] = [];
+  const notSent = rows.filter((row) => row.status !== 'sent');
+  if (notSent.length > 0) {
+    const statuses = [...tally(notSent.map((row) => row.status))].map(([s, n]) => `${n} ${s}`);
+    faults.push(`${notSent.length} notifications not sent (${statuses.join(', ')})`);
+  }
+  const key = (alias: string, taskId: number, isEnd: number, text: string) =>
+    JSON.stringify([alias, taskId, isEnd, text]);
+  const queued = tally(
+    rows.map((row) => key(String(row.user_id), row.task_id, row.is_end, row.text)),
+  );
+  const made = tally(
+    service.made.map(({ body }) => {
+      const { task_id, is_end } = body.notification.android.extras;
+      return key(body.audience.alias[0] ?? '', task_id, is_end, body.notification.alert);
+    }),
+  );
+  let missing = 0;
+  let duplicated = 0;
+  for (const [notification, count] of queued) {
+    const arrived = made.get(notification) ?? 0;
+    if (arrived < count) missing += count - arrived;
+    if (arrived > count) duplicated += arrived - count;
+  }
+  for (const [notification, arrived] of made) if (!queued.has(notification)) duplicated += arrived;
+  if (missing > 0) faults.push(`${missing} notifications never reached the push service`);
+  if (duplicated > 0) faults.push(`${duplicated} notifications reached it more than once`);
+  const withoutCid = service.received.filter((push) => !push.body.cid).length;
+  if (withoutCid > 0) faults.push(`${withoutCid} pushes sent without a push id`);
+  return {
+    queued: rows.length,
+    sent: rows.length - notSent.length,
+    made: service.made.length,
+    received: service.received.length,
+    missing,
+    duplicated,
+    faults,
+  };
+}
+
+export function describeDeliveries(check: DeliveryCheck | undefined): string {
+  if (!check) return 'deliveries not checked';
+  return (
+    `${check.queued} notifications queued, ${check.sent} sent; the push service received ` +
+    `${check.received} pushes and made ${check.made} (${check.missing} missing, ` +
+    `${check.duplicated} duplicated)`
+  );
 }
