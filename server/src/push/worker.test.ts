@@ -83,6 +83,17 @@ describe('push delivery', () => {
       .select(['id', 'user_id', 'status', 'attempts', 'next_attempt_at', 'sent_at', 'text', 'cid'])
       .orderBy('id')
       .execute();
+  /** Queues `count` notifications for bob ("n0", "n1", ...) beside those the task made. */
+  const queueForBob = async (taskId: number, count: number) => {
+    for (let i = 0; i < count; i += 1) {
+      await queueNotification(
+        world.db,
+        world.id.alice,
+        { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
+        world.clock.now(),
+      );
+    }
+  };
   const bodyFor = (
     cid: string | null | undefined,
     alias: number,
@@ -249,17 +260,7 @@ describe('push delivery', () => {
     test(`push ids are asked for in batches (${perRequest} a request at most)`, async () => {
       service.cidsPerRequest = perRequest;
       const taskId = await world.publish('alice', [['bob', 'x']]);
-      const queue = async (count: number) => {
-        for (let i = 0; i < count; i += 1) {
-          await queueNotification(
-            world.db,
-            world.id.alice,
-            { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
-            world.clock.now(),
-          );
-        }
-      };
-      await queue(24);
+      await queueForBob(taskId, 24);
       const cids = new CidPool();
       assert.equal((await deliverDuePushes(delivery({ cids }))).sent, 25);
       assert.equal(service.cidRequests.length, requests);
@@ -271,7 +272,7 @@ describe('push delivery', () => {
       );
 
       // Ids left from the last request serve the next notifications.
-      await queue(5);
+      await queueForBob(taskId, 5);
       assert.equal((await deliverDuePushes(delivery({ cids }))).sent, 5);
       assert.equal(service.cidRequests.length, requests);
       assert.equal(new Set(service.made.map((push) => push.body.cid)).size, 30);
@@ -332,14 +333,7 @@ describe('push delivery', () => {
   test('nothing is lost or sent twice across a restart of the worker', async () => {
     const taskId = await world.publish('alice', [['bob', 'x']]);
     const total = 120;
-    for (let i = 0; i < total; i += 1) {
-      await queueNotification(
-        world.db,
-        world.id.alice,
-        { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
-        world.clock.now(),
-      );
-    }
+    await queueForBob(taskId, total);
     service.delayMs = 20;
     const first = startPushWorker(delivery({ sendTimeoutMs: 5000 }));
     await until(() => service.received.length >= 20);
