@@ -315,7 +315,18 @@ describe('push delivery', () => {
     assert.match(info[0]!, new RegExp(`user ${world.id.bob}.*甲`));
     assert.match(info[1]!, new RegExp(`user ${world.id.carol}.*乙`));
     assert.ok(info.every((line) => !line.includes(SECRET) && !line.includes('app-key')));
-    assert.equal(service.received.length, 0);
+    assert.equal(service.received.length + service.cidRequests.length, 0);
+
+    // With nothing left due, a run does nothing, for either setting.
+    for (const unset of [{ masterSecret: undefined }, {}]) {
+      assert.deepEqual(await deliverDuePushes(delivery({ log, settings: settings(unset) })), {
+        sent: 0,
+        retrying: 0,
+        failed: 0,
+        skipped: 0,
+      });
+    }
+    assert.equal(service.cidRequests.length, 0, 'no push id is asked for while nothing is due');
   });
 
   test('delivered rows are pruned after the retention; pending ones stay', async () => {

@@ -194,6 +194,7 @@ export async function deliverDuePushes(
   const credentials = credentialsOf(delivery.settings);
   if (!credentials) {
     const due = await claimDueRows(delivery);
+    if (due.length === 0) return counts;
     for (const row of due) {
       log.info(
         `push not configured; skipped notification ${row.id} to user ${row.user_id} ` +
