@@ -374,33 +374,71 @@ test('the road of one task: published, passed on with a note, finished by each a
     await openFromBoard(pageA, second, '进行中');
     await expect(entry(pageA, 0)).toBeVisible();
     const openMs = Date.now() - opening;
-    const expanding = Date.now();
-    await toggle(pageA, 0, true);
-    await expect(entry(pageA, 0).getByTestId('timeline-entry-199')).toBeAttached();
-    const expandMs = Date.now() - expanding;
 
-    // Frame gaps while the list is scrolled by the mouse wheel, to its end.
-    await pageA.mouse.move(187, 400);
+    // In the page: when the tap lands, the first frame after the first hand-over's card is in
+    // the page, the long tasks, and the gaps between frames once scrolling starts.
     await pageA.evaluate(() => {
-      const gaps: number[] = [];
-      (window as unknown as { frameGaps: number[] }).frameGaps = gaps;
+      const probe = {
+        tap: 0,
+        firstCard: 0,
+        scrollFrom: Infinity,
+        longTasks: [] as { start: number; duration: number }[],
+        gaps: [] as number[],
+      };
+      (window as unknown as { probe: typeof probe }).probe = probe;
+      new PerformanceObserver((list) => {
+        for (const task of list.getEntries())
+          probe.longTasks.push({ start: task.startTime, duration: task.duration });
+      }).observe({ type: 'longtask' });
+      addEventListener('pointerdown', () => (probe.tap ||= performance.now()), { capture: true });
       let last = performance.now();
+      let seen = false;
       const tick = (now: number) => {
-        gaps.push(now - last);
+        if (now >= probe.scrollFrom) probe.gaps.push(now - last);
         last = now;
-        if (gaps.length < 2000) requestAnimationFrame(tick);
+        if (seen && !probe.firstCard) probe.firstCard = now;
+        seen ||= document.querySelector('[data-testid="timeline-entry-0"]') !== null;
+        if (probe.gaps.length < 2000) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
+    await toggle(pageA, 0, true);
+    await expect(entry(pageA, 0).getByTestId('timeline-entry-0')).toBeVisible();
+
+    // Scrolled by the mouse wheel to the end of the flow, while the chain may still be building.
+    await pageA.mouse.move(187, 400);
+    await pageA.evaluate(() => {
+      (window as unknown as { probe: { scrollFrom: number } }).probe.scrollFrom = performance.now();
+    });
     for (let i = 0; i < 120; i++) await pageA.mouse.wheel(0, 400);
+    await expect(entry(pageA, 0).getByTestId('timeline-entry-199')).toBeAttached();
     await expect(entry(pageA, 199)).toBeVisible();
-    const gaps = await pageA.evaluate(() =>
-      (window as unknown as { frameGaps: number[] }).frameGaps.slice(1).sort((x, y) => x - y),
+    const probe = await pageA.evaluate(
+      () =>
+        (
+          window as unknown as {
+            probe: {
+              tap: number;
+              firstCard: number;
+              scrollFrom: number;
+              longTasks: { start: number; duration: number }[];
+              gaps: number[];
+            };
+          }
+        ).probe,
     );
+    const expandMs = probe.firstCard - probe.tap;
+    const gaps = probe.gaps.slice(1).sort((x, y) => x - y);
+    const longest = (tasks: { duration: number }[]) =>
+      Math.max(0, ...tasks.map((task) => task.duration));
+    const expandTask = longest(probe.longTasks.filter((task) => task.start < probe.scrollFrom));
+    const scrollTask = longest(probe.longTasks.filter((task) => task.start >= probe.scrollFrom));
     const median = gaps[Math.floor(gaps.length / 2)] ?? 0;
     const p95 = gaps[Math.floor(gaps.length * 0.95)] ?? 0;
     console.log(
-      `long flow: open ${openMs} ms, expand ${expandMs} ms, frames ${gaps.length}, median ${median.toFixed(1)} ms, p95 gap ${p95.toFixed(1)} ms, worst ${gaps.at(-1)?.toFixed(1)} ms`,
+      `long flow: open ${openMs} ms, first hand-over painted ${expandMs.toFixed(0)} ms after the tap, ` +
+        `longest task ${expandTask.toFixed(0)} ms expanding, ${scrollTask.toFixed(0)} ms scrolling; ` +
+        `frames ${gaps.length}, median ${median.toFixed(1)} ms, p95 gap ${p95.toFixed(1)} ms, worst ${gaps.at(-1)?.toFixed(1)} ms`,
     );
     expect(openMs).toBeLessThan(3000);
     expect(expandMs).toBeLessThan(3000);

@@ -232,7 +232,7 @@ describe('TaskDetail closing', () => {
 });
 
 describe('TaskDetail with a long flow', () => {
-  it('builds only the first entries of 200, and all 200 hand-overs of the expanded one', async () => {
+  it('builds only the first entries of 200, and the 200 hand-overs of the expanded one in batches', async () => {
     const chain = Array.from({ length: 200 }, (_, i) => step(1000 + i));
     const tasklist = Array.from({ length: 200 }, (_, i) =>
       step(i + 1, i === 0 ? { next_level: chain } : {}),
@@ -242,6 +242,10 @@ describe('TaskDetail with a long flow', () => {
     expect(screen.queryByTestId('flow-entry-199')).toBeNull();
 
     fireEvent.press(entryCard(0));
-    expect(within(entryCard(0)).getAllByTestId(/^timeline-entry-/)).toHaveLength(200);
+    const handOvers = () => within(entryCard(0)).getAllByTestId(/^timeline-entry-/);
+    expect(handOvers().length).toBeGreaterThan(0);
+    expect(handOvers().length).toBeLessThan(200);
+    await advance(1000);
+    expect(handOvers()).toHaveLength(200);
   });
 });

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 import { Circle, Line } from 'react-native-svg';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -158,6 +158,10 @@ describe('Timeline layout', () => {
 });
 
 describe('Timeline list', () => {
+  // Frames are fake timers here.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('builds the visible entries again when the caller redraws', () => {
     render(<Timeline itemBuilder={builder('old')} itemCount={2} />);
     screen.rerender(<Timeline itemBuilder={builder('new')} itemCount={2} />);
@@ -165,14 +169,40 @@ describe('Timeline list', () => {
     expect(screen.queryByText('old 1')).toBeNull();
   });
 
-  it('builds only a window of a long chain unless it must shrink to fit', () => {
-    const entriesBuilt = () => screen.queryAllByTestId(/^timeline-entry-/).length;
+  it('builds only a window of a long chain when it scrolls itself', () => {
     render(<Timeline itemBuilder={builder()} itemCount={200} />);
     expect(entriesBuilt()).toBeGreaterThan(0);
     expect(entriesBuilt()).toBeLessThan(200);
-    screen.unmount();
-
-    render(<Timeline itemBuilder={builder()} itemCount={200} shrinkWrap />);
-    expect(entriesBuilt()).toBe(200);
   });
+
+  // Display order of the entries built so far, by index.
+  it.each([
+    [false, [0, 1, 2], [197, 198, 199]],
+    [true, [199, 198, 197], [2, 1, 0]],
+  ])(
+    'shrunk to fit (reverse %s), builds a long chain from the top a batch per frame, each entry once',
+    (reverse, top, bottom) => {
+      const build = jest.fn(builder());
+      render(<Timeline itemBuilder={build} itemCount={200} reverse={reverse} shrinkWrap />);
+      const firstBatch = entriesBuilt();
+      expect(firstBatch).toBeGreaterThan(0);
+      expect(firstBatch).toBeLessThan(200);
+      expect(builtOrder().slice(0, 3)).toEqual(top);
+
+      act(() => jest.advanceTimersByTime(16));
+      expect(entriesBuilt()).toBeGreaterThan(firstBatch);
+      for (let frame = 0; frame < 100 && entriesBuilt() < 200; frame += 1)
+        act(() => jest.advanceTimersByTime(16));
+      expect(builtOrder().slice(-3)).toEqual(bottom);
+      expect(entriesBuilt()).toBe(200);
+      // Entries already on screen are not built again as their neighbours arrive.
+      expect(build).toHaveBeenCalledTimes(200);
+    },
+  );
 });
+
+const entriesBuilt = () => screen.queryAllByTestId(/^timeline-entry-/).length;
+const builtOrder = () =>
+  screen
+    .queryAllByTestId(/^timeline-entry-/)
+    .map((item) => Number(String(item.props.testID).replace('timeline-entry-', '')));

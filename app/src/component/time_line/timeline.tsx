@@ -1,4 +1,12 @@
-import { useMemo, type ReactElement, type ReactNode, type Ref } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { FlatList, View, type FlatListProps } from 'react-native';
 
 import { TimelineItem } from './src/timeline_item';
@@ -7,6 +15,7 @@ import {
   type TimelineModel,
   type TimelineModelFields,
   type TimelinePosition,
+  type TimelineProperties,
 } from './timeline_model';
 
 /** The scroll behaviour settings handed to the list. */
@@ -32,7 +41,10 @@ export interface TimelineProps {
   titleWidget?: ReactNode;
   controller?: Ref<FlatList<number>>;
   physics?: TimelinePhysics;
-  /** True: as tall as its entries, all built at once, for use inside another scrolling view. */
+  /**
+   * True: as tall as its entries, for use inside another scrolling view. The first entries are
+   * built at once and the rest a batch per frame, so a long chain never holds the screen up.
+   */
   shrinkWrap?: boolean;
   /** The list answers the status-bar tap that scrolls to the top (iOS). */
   primary?: boolean;
@@ -61,11 +73,14 @@ export function Timeline({
     [lineColor, lineWidth, iconSize],
   );
   const indices = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
+  const built = useBuiltCount(shrinkWrap ? itemCount : 0);
   const renderEntry = (index: number) => (
-    <TimelineItem
+    <TimelineEntry
       key={index}
-      testID={`timeline-entry-${index}`}
-      model={entryModel(itemBuilder(index), index, itemCount, reverse)}
+      index={index}
+      itemBuilder={itemBuilder}
+      itemCount={itemCount}
+      reverse={reverse}
       properties={properties}
       title={index === 0 ? titleWidget : undefined}
     />
@@ -73,7 +88,7 @@ export function Timeline({
 
   if (shrinkWrap) {
     const order = reverse ? [...indices].reverse() : indices;
-    return <View testID={testID}>{order.map(renderEntry)}</View>;
+    return <View testID={testID}>{order.slice(0, built).map(renderEntry)}</View>;
   }
   return (
     <FlatList
@@ -90,6 +105,50 @@ export function Timeline({
     />
   );
 }
+
+// Entries built at once, then per frame: about a screenful each, small enough to stay well
+// inside one frame's work on a phone.
+const firstBatch = 10;
+const laterBatch = 10;
+
+/** How many of `count` entries are built so far; grows by a batch each frame until all are. */
+function useBuiltCount(count: number): number {
+  const [built, setBuilt] = useState(firstBatch);
+  useEffect(() => {
+    if (built >= count) return undefined;
+    const frame = requestAnimationFrame(() => setBuilt((n) => n + laterBatch));
+    return () => cancelAnimationFrame(frame);
+  }, [built, count]);
+  return Math.min(built, count);
+}
+
+interface TimelineEntryProps {
+  index: number;
+  itemBuilder: TimelineProps['itemBuilder'];
+  itemCount: number;
+  reverse: boolean;
+  properties: TimelineProperties;
+  title: ReactNode;
+}
+
+/** One entry, built again only when the caller redraws, not when more of its neighbours are. */
+const TimelineEntry = memo(function TimelineEntry({
+  index,
+  itemBuilder,
+  itemCount,
+  reverse,
+  properties,
+  title,
+}: TimelineEntryProps): ReactElement {
+  return (
+    <TimelineItem
+      testID={`timeline-entry-${index}`}
+      model={entryModel(itemBuilder(index), index, itemCount, reverse)}
+      properties={properties}
+      title={title}
+    />
+  );
+});
 
 function entryModel(
   fields: TimelineModelFields,
