@@ -106,10 +106,10 @@ export function Timeline({
   );
 }
 
-// Entries built at once, then per frame: about a screenful each, small enough to stay well
-// inside one frame's work on a phone.
+// About a screenful at once, then a few per frame: each batch lays the whole column out again,
+// so small batches keep the frames short while the user scrolls on.
 const firstBatch = 10;
-const laterBatch = 10;
+const laterBatch = 4;
 
 /** How many of `count` entries are built so far; grows by a batch each frame until all are. */
 function useBuiltCount(count: number): number {
