@@ -43,7 +43,7 @@ export interface TimelineProps {
   physics?: TimelinePhysics;
   /**
    * True: as tall as its entries, for use inside another scrolling view. The first entries are
-   * built at once and the rest a batch per frame, so a long chain never holds the screen up.
+   * built at once and the rest on the next frame, so a long chain paints its head at once.
    */
   shrinkWrap?: boolean;
   /** The list answers the status-bar tap that scrolls to the top (iOS). */
@@ -106,17 +106,16 @@ export function Timeline({
   );
 }
 
-// About a screenful at once, then a few per frame: each batch lays the whole column out again,
-// so small batches keep the frames short while the user scrolls on.
+// About a screenful at once, then the rest in one go on the next frame: every batch lays the
+// whole column out again, so batches spread over frames would make scrolling stutter throughout.
 const firstBatch = 10;
-const laterBatch = 4;
 
-/** How many of `count` entries are built so far; grows by a batch each frame until all are. */
+/** How many of `count` entries are built so far: the first batch, then all of them. */
 function useBuiltCount(count: number): number {
   const [built, setBuilt] = useState(firstBatch);
   useEffect(() => {
     if (built >= count) return undefined;
-    const frame = requestAnimationFrame(() => setBuilt((n) => n + laterBatch));
+    const frame = requestAnimationFrame(() => setBuilt(count));
     return () => cancelAnimationFrame(frame);
   }, [built, count]);
   return Math.min(built, count);
