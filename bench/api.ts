@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { openDatabase } from '../server/src/db/connection.js';
+import { sql } from 'kysely';
+import type { Db } from '../server/src/db/connection.js';
 import { publishTask } from '../server/src/domain/tasks_publish.js';
 import { hashToken } from '../server/src/domain/tokens.js';
 import { loadRead, loadWrite, CONNECTIONS, type LoadResult } from './load.js';
@@ -99,13 +99,17 @@ async function probe(base: string, path: string, token: string | undefined) {
 }
 
 /** A token for the user, stored as the server stores them (its digest only). */
-function tokenFor(file: string, userId: number): string {
+async function tokenFor(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const db = new SQLite(file);
-  db.prepare(
-    'insert into tokens (token_hash, user_id, expires_at, revoked_at) values (?, ?, ?, null)',
-  ).run(hashToken(token), userId, new Date(Date.now() + DAY_MS).toISOString());
-  db.close();
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: new Date(Date.now() + DAY_MS).toISOString(),
+      revoked_at: null,
+    })
+    .execute();
   return token;
 }
 
@@ -121,43 +125,63 @@ interface Subject {
   memberIds: number[];
 }
 
-function subjects(sqlite: SQLite.Database, info: SeedInfo, tokens: string[]): Subject[] {
-  return (['typical', 'heavy'] as const).map((label, index) => {
+async function subjects(db: Db, info: SeedInfo): Promise<Subject[]> {
+  const people: Subject[] = [];
+  for (const label of ['typical', 'heavy'] as const) {
     const user = info[label];
-    const detail = sqlite
-      .prepare(
-        `select task_id from task_steps where task_id in
-           (select task_id from task_steps where executor_id = ?)
-         group by task_id order by count(*) desc, task_id desc limit 1`,
-      )
-      .get(user.id) as { task_id: number };
-    const category = sqlite
-      .prepare(`select id from task_types where owner_id = ? and title = '开发'`)
-      .get(user.id) as { id: number };
-    const publisher = sqlite
-      .prepare(`select owner_id from members where friend_id = ? order by owner_id desc limit 1`)
-      .get(user.id) as { owner_id: number };
-    const members = sqlite
-      .prepare(`select friend_id from members where owner_id = ? order by id limit 2`)
-      .all(user.id) as { friend_id: number }[];
-    return {
+    const detail = await sql<{ task_id: number }>`
+      select task_id from task_steps where task_id in
+        (select task_id from task_steps where executor_id = ${user.id})
+      group by task_id order by count(*) desc, task_id desc limit 1`.execute(db);
+    const category = await db
+      .selectFrom('task_types')
+      .select('id')
+      .where('owner_id', '=', user.id)
+      .where('title', '=', '开发')
+      .executeTakeFirstOrThrow();
+    const publisher = await db
+      .selectFrom('members')
+      .select('owner_id')
+      .where('friend_id', '=', user.id)
+      .orderBy('owner_id', 'desc')
+      .executeTakeFirstOrThrow();
+    const members = await db
+      .selectFrom('members')
+      .select('friend_id')
+      .where('owner_id', '=', user.id)
+      .orderBy('id')
+      .limit(2)
+      .execute();
+    people.push({
       label,
       user,
-      token: tokens[index]!,
-      detailTaskId: detail.task_id,
+      token: await tokenFor(db, user.id),
+      detailTaskId: detail.rows[0]!.task_id,
       categoryId: category.id,
       publisherId: publisher.owner_id,
       memberIds: members.map((member) => member.friend_id),
-    };
-  });
+    });
+  }
+  return people;
+}
+
+/** The step of the task the user holds now, or 0 (a request bound to fail) when none. */
+async function pendingStep(db: Db, taskId: number, userId: number): Promise<number> {
+  const step = await db
+    .selectFrom('task_steps')
+    .select('id')
+    .where('task_id', '=', taskId)
+    .where('status', '=', 'pending')
+    .where('executor_id', '=', userId)
+    .executeTakeFirst();
+  return step?.id ?? 0;
 }
 
 /**
  * Tasks whose pending steps the write load consumes, twice as many as there are
  * connections; each is used by one request at a time.
  */
-async function writePools(file: string, subject: Subject, writes: number) {
-  const db = openDatabase(file);
+async function writePools(db: Db, subject: Subject, writes: number) {
   const poolSize = 2 * CONNECTIONS;
   // Each finishing task is met about writes / poolSize times.
   const assignments = Math.min(50, Math.ceil((2 * writes) / poolSize));
@@ -183,42 +207,51 @@ async function writePools(file: string, subject: Subject, writes: number) {
     pools.passOn.push(await publish(1, n));
     pools.finish.push(await publish(assignments, n));
   }
-  await db.destroy();
   return pools;
+}
+
+/** A copy of a seed on one of the stores. */
+export interface LoadTarget {
+  kind: string;
+  /** Flags that point the server at it. */
+  flags: string[];
+  /** A handle of the benchmark's own, for tokens and look-ups. */
+  open(): Db;
 }
 
 export interface ApiOptions {
   size: number;
-  file: string;
+  store: LoadTarget;
   info: SeedInfo;
   seconds: number;
   writes: number;
 }
 
-export async function benchApi({ size, file, info, seconds, writes }: ApiOptions): Promise<Row[]> {
+export async function benchApi({ size, store, info, seconds, writes }: ApiOptions): Promise<Row[]> {
   // The load publishes far more than a person may in an hour.
   const server = await startServer([
-    '--db',
-    file,
+    ...store.flags,
     '--time-zone',
     ZONE,
     '--publish-limit',
     '100000000',
   ]);
-  const tokens = [tokenFor(file, info.typical.id), tokenFor(file, info.heavy.id)];
-  const sqlite = new SQLite(file, { readonly: true });
-  const people = subjects(sqlite, info, tokens);
-  const month = busyMonth(info.end);
-  // The seed queues a year of notifications; the load starts once the worker has handled them.
-  const pendingPushes = sqlite.prepare(
-    `select count(*) as n from push_outbox where status = 'pending'`,
-  );
-  while ((pendingPushes.get() as { n: number }).n > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-
+  const db = store.open();
   const rows: Row[] = [];
   try {
+    const people = await subjects(db, info);
+    const month = busyMonth(info.end);
+    // The seed queues a year of notifications; the load starts once the worker has handled them.
+    const pendingPushes = () =>
+      db
+        .selectFrom('push_outbox')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+    while (Number((await pendingPushes()).n) > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+
     const read = async (endpoint: string, path: string, subject?: Subject) => {
       const shape = await probe(server.base, path, subject?.token);
       if (subject && shape.code !== 2000) throw new Error(`${endpoint}: code ${shape.code}`);
@@ -232,7 +265,7 @@ export async function benchApi({ size, file, info, seconds, writes }: ApiOptions
         ...result,
       });
       console.error(
-        `  ${size} ${endpoint} ${subject?.label ?? ''}: ${result.requestsPerSecond} req/s`,
+        `  ${store.kind} ${size} ${endpoint} ${subject?.label ?? ''}: ${result.requestsPerSecond} req/s`,
       );
     };
     await read('trivial (404)', '/bench-trivial');
@@ -248,65 +281,92 @@ export async function benchApi({ size, file, info, seconds, writes }: ApiOptions
       await read('getAllMember', '/api/user/indexFriend', subject);
     }
 
-    const pendingOf = sqlite.prepare(
-      `select id from task_steps where task_id = ? and status = 'pending' and executor_id = ?`,
-    );
+    /**
+     * `pool`: the tasks the writes work on, with the step each one's next request
+     * submits; an entry is taken again once its new step has been looked up.
+     * Publishing needs no pool: any number of requests may run at once.
+     */
     const write = async (
       endpoint: string,
       subject: Subject,
       path: string,
-      pool: number[],
-      body: (taskId: number) => unknown,
+      body: (taskId: number, stepId: number) => unknown,
+      pool?: number[],
     ) => {
-      const free = [...pool];
+      const steps = new Map<number, number>();
+      for (const taskId of pool ?? [])
+        steps.set(taskId, await pendingStep(db, taskId, subject.user.id));
+      const free = [...(pool ?? [])];
+      const lookups = new Set<Promise<void>>();
       const result = await loadWrite(server.base, {
         path,
         token: subject.token,
         amount: writes,
         take: () => {
-          const entry = free.shift() ?? 0;
-          return { entry, body: body(entry) };
+          const entry = (pool ? free.shift() : 0) ?? 0;
+          return { entry, body: body(entry, steps.get(entry) ?? 0) };
         },
-        release: (entry) => free.push(entry),
+        release: (entry) => {
+          // Entry 0 stands for a pool run dry: nothing to give back.
+          if (!pool || entry === 0) return;
+          const lookup = pendingStep(db, entry, subject.user.id).then((step) => {
+            steps.set(entry, step);
+            free.push(entry);
+            lookups.delete(lookup);
+          });
+          lookups.add(lookup);
+        },
       });
+      await Promise.all(lookups);
       rows.push({ size, endpoint, user: subject.label, replyBytes: 0, rows: 0, ...result });
-      console.error(`  ${size} ${endpoint} ${subject.label}: ${result.requestsPerSecond} req/s`);
+      console.error(
+        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${result.requestsPerSecond} req/s`,
+      );
     };
     for (const subject of people) {
-      const pools = await writePools(file, subject, writes);
-      const step = (taskId: number) =>
-        (pendingOf.get(taskId, subject.user.id) as { id: number } | undefined)?.id ?? 0;
+      const pools = await writePools(db, subject, writes);
       const chain = subject.memberIds.map((executor, index) => ({
         executor,
         task_content: '压测',
         index,
       }));
-      // Publishing needs no pool: any number of requests may run at once.
-      await write('publicTask', subject, '/api/task/launch', [0], () => ({
+      await write('publicTask', subject, '/api/task/launch', () => ({
         task_type: subject.categoryId,
         task_title: '压测发布',
         remark: '压测',
         detail: chain,
       }));
-      await write('handleTask pass on', subject, '/api/task/deal', pools.passOn, (taskId) => ({
-        type: 2,
-        task_id: taskId,
-        flow_id: step(taskId),
-        executor: subject.user.id,
-        task_content: '继续',
-        flow_remark: '',
-      }));
-      await write('handleTask finish', subject, '/api/task/deal', pools.finish, (taskId) => ({
-        type: 1,
-        task_id: taskId,
-        flow_id: step(taskId),
-        executor: '',
-        task_content: '',
-        flow_remark: '完成',
-      }));
+      await write(
+        'handleTask pass on',
+        subject,
+        '/api/task/deal',
+        (taskId, stepId) => ({
+          type: 2,
+          task_id: taskId,
+          flow_id: stepId,
+          executor: subject.user.id,
+          task_content: '继续',
+          flow_remark: '',
+        }),
+        pools.passOn,
+      );
+      await write(
+        'handleTask finish',
+        subject,
+        '/api/task/deal',
+        (taskId, stepId) => ({
+          type: 1,
+          task_id: taskId,
+          flow_id: stepId,
+          executor: '',
+          task_content: '',
+          flow_remark: '完成',
+        }),
+        pools.finish,
+      );
     }
   } finally {
-    sqlite.close();
+    await db.destroy();
     await stopServer(server.process);
   }
   return rows;

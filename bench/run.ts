@@ -1,20 +1,23 @@
-// `npm run bench`: seeds, loads every endpoint, weighs the web build, prints one table
-// and writes bench/results/latest.json. Figures are ratios within this run.
-import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// `npm run bench`: seeds, loads every endpoint on SQLite and/or PostgreSQL, weighs the web
+// build, prints one table and writes bench/results/latest.json. Figures are ratios within this run.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { benchApi, ROOT, type Row } from './api.js';
+import { CONNECTIONS } from './load.js';
+import { seedOf, STORE_KINDS, type StoreKind, type StoreOptions } from './store.js';
 import { benchWeb, type WebResult } from './web.js';
-import type { SeedInfo } from './world.js';
 
 const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000,10000,100000' },
     seconds: { type: 'string', default: '5' },
     writes: { type: 'string', default: '2000' },
+    store: { type: 'string' },
+    'database-url': { type: 'string', default: process.env.BENCH_DATABASE_URL },
+    'db-pool-size': { type: 'string', default: '10' },
     web: { type: 'boolean', default: true },
     'no-web': { type: 'boolean', default: false },
     api: { type: 'boolean', default: true },
@@ -22,80 +25,93 @@ const { values } = parseArgs({
     fresh: { type: 'boolean', default: false },
   },
 });
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
 const sizes = values.sizes.split(',').map(Number);
+if (sizes.some((size) => !Number.isSafeInteger(size) || size < 1)) {
+  fail(`--sizes: task counts separated by commas, not "${values.sizes}"`);
+}
+const databaseUrl = values['database-url'] || undefined;
+const storeChoice = values.store ?? (databaseUrl ? 'both' : 'sqlite');
+const stores: StoreKind[] =
+  storeChoice === 'both'
+    ? [...STORE_KINDS]
+    : STORE_KINDS.includes(storeChoice as StoreKind)
+      ? [storeChoice as StoreKind]
+      : fail(`--store: sqlite, postgres or both, not "${storeChoice}"`);
+if (stores.includes('postgres') && !databaseUrl) {
+  fail('--store postgres/both needs a PostgreSQL server: --database-url or BENCH_DATABASE_URL');
+}
+const poolSize = Number(values['db-pool-size']);
+if (!Number.isSafeInteger(poolSize) || poolSize < 2) fail('--db-pool-size: an integer from 2');
 const work = join(tmpdir(), 'quorlin-bench');
 mkdirSync(work, { recursive: true });
+const storeOptions: StoreOptions = { work, databaseUrl, poolSize, fresh: values.fresh };
 
-/** Seeds depend only on the seed's own code; a changed seed makes new files. */
-function seedVersion(): string {
-  const hash = createHash('sha256');
-  for (const file of ['seed.ts', 'world.ts']) hash.update(readFileSync(join(ROOT, 'bench', file)));
-  return hash.digest('hex').slice(0, 12);
-}
-
-async function seeded(size: number): Promise<{ file: string; info: SeedInfo }> {
-  const base = join(work, `seed-${size}-${seedVersion()}`);
-  if (values.fresh || !existsSync(`${base}.json`)) {
-    rmSync(`${base}.sqlite`, { force: true });
-    const started = Date.now();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench/seed.ts'), `${base}.sqlite`, String(size)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let output = '';
-    for await (const chunk of child.stdout) output += String(chunk);
-    if (child.exitCode !== 0 && child.exitCode !== null) throw new Error(`seeding ${size} failed`);
-    writeFileSync(`${base}.json`, output);
-    console.error(`seeded ${size} tasks in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  }
-  // Each run works on a copy: the writes change it.
-  const file = join(work, `run-${size}.sqlite`);
-  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-  execFileSync('sqlite3', [`${base}.sqlite`, `.backup '${file}'`]);
-  return { file, info: JSON.parse(readFileSync(`${base}.json`, 'utf8')) as SeedInfo };
-}
-
+const LABELS: Record<StoreKind, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 const fixed = (value: number, digits = 0) => value.toFixed(digits);
+const keyOf = (row: Row) => `${row.size}|${row.endpoint}|${row.user}`;
 
-function printTable(rows: Row[]) {
+/** One line per endpoint, each store's figures side by side, each against its own trivial route. */
+function printTable(results: Map<StoreKind, Row[]>) {
+  const kinds = [...results.keys()];
   const trivial = new Map(
-    rows.filter((row) => row.endpoint.startsWith('trivial')).map((row) => [row.size, row]),
+    kinds.map((kind) => [
+      kind,
+      new Map(
+        results
+          .get(kind)!
+          .filter((row) => row.endpoint.startsWith('trivial'))
+          .map((row) => [row.size, row]),
+      ),
+    ]),
   );
-  const header = [
-    'tasks',
-    'endpoint',
-    'user',
-    'req/s',
-    'p50 ms',
-    'p99 ms',
-    'max ms',
-    '× trivial',
-    'p99 × trivial',
-    'bytes',
-    'rows',
-    'rows/s',
-    'failed',
-  ];
-  const lines = rows.map((row) => {
-    const base = trivial.get(row.size);
-    return [
-      String(row.size),
-      row.endpoint,
-      row.user,
-      fixed(row.requestsPerSecond),
-      fixed(row.p50Ms),
-      fixed(row.p99Ms),
-      fixed(row.maxMs),
-      base ? fixed(row.requestsPerSecond / base.requestsPerSecond, 3) : '',
-      base ? fixed(row.p99Ms / Math.max(base.p99Ms, 1), 2) : '',
-      row.replyBytes ? String(row.replyBytes) : '',
-      row.rows ? String(row.rows) : '',
-      row.user === 'heavy' && row.rows ? fixed(row.rows * row.requestsPerSecond) : '',
-      String(row.failures),
+  const byKey = new Map(
+    kinds.map((kind) => [kind, new Map(results.get(kind)!.map((row) => [keyOf(row), row]))]),
+  );
+  const keys = [...new Set(kinds.flatMap((kind) => results.get(kind)!.map(keyOf)))];
+  const shared = ['tasks', 'endpoint', 'user', 'rows'];
+  const own = ['req/s', 'p50 ms', 'p99 ms', '× trivial', 'bytes', 'failed'];
+  const both = kinds.length === 2;
+  const header = [...shared, ...kinds.flatMap(() => own), ...(both ? ['pg ÷ sqlite'] : [])];
+  const lines = keys.map((key) => {
+    const found = kinds.map((kind) => byKey.get(kind)!.get(key));
+    const first = found.find((row) => row !== undefined)!;
+    // The same seed on both: a differing count of rows would be a fault of one store.
+    const rowCounts = [...new Set(found.map((row) => (row ? String(row.rows) : '')))];
+    const cells = [
+      String(first.size),
+      first.endpoint,
+      first.user,
+      first.rows ? rowCounts.join('≠') : '',
     ];
+    for (const [index, kind] of kinds.entries()) {
+      const row = found[index];
+      const base = row && trivial.get(kind)!.get(row.size);
+      cells.push(
+        ...(row
+          ? [
+              fixed(row.requestsPerSecond),
+              fixed(row.p50Ms),
+              fixed(row.p99Ms),
+              base ? fixed(row.requestsPerSecond / base.requestsPerSecond, 3) : '',
+              row.replyBytes ? String(row.replyBytes) : '',
+              String(row.failures),
+            ]
+          : own.map(() => '')),
+      );
+    }
+    if (both) {
+      const [sqlite, postgres] = found;
+      cells.push(
+        sqlite && postgres ? fixed(postgres.requestsPerSecond / sqlite.requestsPerSecond, 2) : '',
+      );
+    }
+    return cells;
   });
   const widths = header.map((title, i) =>
     Math.max(title.length, ...lines.map((line) => line[i]!.length)),
@@ -104,6 +120,16 @@ function printTable(rows: Row[]) {
     cells
       .map((cell, i) => (i < 3 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
       .join('  ');
+  // Each store's name over its columns.
+  const span = (from: number, count: number) =>
+    widths.slice(from, from + count).reduce((sum, width) => sum + width + 2, -2);
+  const groups = [
+    ' '.repeat(span(0, shared.length)),
+    ...kinds.map((kind, index) =>
+      `── ${LABELS[kind]} `.padEnd(span(shared.length + index * own.length, own.length), '─'),
+    ),
+  ];
+  console.log(groups.join('  ').trimEnd());
   console.log(format(header));
   for (const line of lines) console.log(format(line));
 }
@@ -122,34 +148,55 @@ function printWeb(web: WebResult) {
   );
 }
 
-const rows: Row[] = [];
+const results = new Map<StoreKind, Row[]>(stores.map((kind) => [kind, []]));
 if (values.api && !values['no-api']) {
   // The load runs the compiled server; a build left from older sources would mislead.
   execFileSync('npm', ['run', '--silent', '-w', 'server', 'build'], {
     cwd: ROOT,
     stdio: 'inherit',
   });
-  const seeds = await Promise.all(sizes.map((size) => seeded(size)));
+  const seeds = await Promise.all(
+    sizes.map((size) => Promise.all(stores.map((kind) => seedOf(kind, size, storeOptions)))),
+  );
+  // One store at a time: the two must not share the machine while they are measured.
   for (const [index, size] of sizes.entries()) {
-    const { file, info } = seeds[index]!;
-    rows.push(
-      ...(await benchApi({
-        size,
-        file,
-        info,
-        seconds: Number(values.seconds),
-        writes: Number(values.writes),
-      })),
-    );
+    for (const seed of seeds[index]!) {
+      const store = await seed.copy();
+      try {
+        results.get(seed.kind)!.push(
+          ...(await benchApi({
+            size,
+            store,
+            info: seed.info,
+            seconds: Number(values.seconds),
+            writes: Number(values.writes),
+          })),
+        );
+      } finally {
+        await store.discard();
+      }
+    }
   }
 }
 const web = values.web && !values['no-web'] ? await benchWeb(work) : undefined;
 
 console.log('');
-if (rows.length > 0) printTable(rows);
+if ([...results.values()].some((rows) => rows.length > 0)) printTable(results);
 if (web) printWeb(web);
 mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
+// SQLite's figures stay under "rows"; PostgreSQL's, when measured, sit beside them.
+const postgres = results.get('postgres');
 writeFileSync(
   join(ROOT, 'bench/results/latest.json'),
-  `${JSON.stringify({ date: new Date().toISOString(), connections: 64, rows, web }, null, 2)}\n`,
+  `${JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      connections: CONNECTIONS,
+      rows: results.get('sqlite') ?? [],
+      postgres: postgres && { poolSize, rows: postgres },
+      web,
+    },
+    null,
+    2,
+  )}\n`,
 );

@@ -1,7 +1,7 @@
 // Builds a year of a team's work through the server's own domain functions.
-// Run as a child process per size: `tsx bench/seed.ts <file> <tasks>`.
+// Run as a child process per size and store: `tsx bench/seed.ts <file or postgres:// address> <tasks>`.
 import { sql } from 'kysely';
-import { openDatabase, type Db } from '../server/src/db/connection.js';
+import { openDatabase, openPostgres, type Db } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { registerUser } from '../server/src/domain/account.js';
 import { addCategory } from '../server/src/domain/categories.js';
@@ -43,11 +43,24 @@ function membersOf(index: number): number[] {
   return [...new Set([...ring, HEAVY])].filter((i) => i !== index);
 }
 
-async function seed(file: string, taskCount: number, end: Date): Promise<SeedInfo> {
-  const db: Db = openDatabase(file);
+/** The store to seed, migrated. Throw-away data: neither store waits for the disk. */
+async function openTarget(target: string): Promise<Db> {
+  if (!/^postgres(ql)?:/.test(target)) {
+    const db = openDatabase(target);
+    await migrateToLatest(db);
+    await sql`pragma synchronous = off`.execute(db);
+    return db;
+  }
+  const url = new URL(target);
+  url.searchParams.set('options', '-c synchronous_commit=off');
+  // Registration runs a batch at once; everything else one query after another.
+  const db = openPostgres(url.toString(), REGISTER_BATCH, (message) => console.error(message));
   await migrateToLatest(db);
-  // Throw-away data: no need to wait for the disk.
-  await sql`pragma synchronous = off`.execute(db);
+  return db;
+}
+
+async function seed(target: string, taskCount: number, end: Date): Promise<SeedInfo> {
+  const db = await openTarget(target);
   const random = randomSource(taskCount);
 
   // Registration hashes each password; a few at a time, as the server's hash queue allows.
@@ -180,10 +193,10 @@ async function pendingStep(db: Db, taskId: number): Promise<number> {
   return step.id;
 }
 
-const [file, count, end] = process.argv.slice(2);
-if (!file || !count) {
-  console.error('usage: tsx bench/seed.ts <file> <tasks> [end ISO time]');
+const [target, count, end] = process.argv.slice(2);
+if (!target || !count) {
+  console.error('usage: tsx bench/seed.ts <file or postgres:// address> <tasks> [end ISO time]');
   process.exit(2);
 }
-const info = await seed(file, Number(count), end ? new Date(end) : new Date());
+const info = await seed(target, Number(count), end ? new Date(end) : new Date());
 process.stdout.write(JSON.stringify(info));
