@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { benchApi, ROOT, type Row } from './api.js';
 import { CONNECTIONS } from './load.js';
 import { seedOf, STORE_KINDS, type StoreKind, type StoreOptions } from './store.js';
-import { benchWeb, type WebResult } from './web.js';
+import { benchWeb, webAppDir, type WebResult } from './web.js';
 
 const { values } = parseArgs({
   options: {
@@ -182,7 +182,13 @@ const web = values.web && !values['no-web'] ? await benchWeb(work) : undefined;
 
 console.log('');
 if ([...results.values()].some((rows) => rows.length > 0)) printTable(results);
-if (web) printWeb(web);
+if (web) {
+  printWeb(web);
+  // The board's and the completed list's rendering in Chromium, on the same build.
+  execFileSync(process.execPath, [join(ROOT, 'bench/board_render.mjs'), webAppDir(work)], {
+    stdio: 'inherit',
+  });
+}
 mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
 // SQLite's figures stay under "rows"; PostgreSQL's, when measured, sit beside them.
 const postgres = results.get('postgres');

@@ -86,8 +86,13 @@ async function measure(webDir: string, dbFile: string, ready: string): Promise<P
   };
 }
 
+/** Where the run's web build of the app is put, for the board-rendering figures too. */
+export function webAppDir(work: string): string {
+  return join(work, 'web-app');
+}
+
 export async function benchWeb(work: string): Promise<WebResult> {
-  const appOut = join(work, 'web-app');
+  const appOut = webAppDir(work);
   const blankOut = join(work, 'web-blank');
   console.error('building the web client and the blank app');
   exportWeb(join(ROOT, 'app'), appOut);
