@@ -1,5 +1,7 @@
 export const colors = {
   themeBlue: '#3856E2',
+  /** The board avatar's ring, lighter than the theme blue. */
+  avatarRing: '#3E7FFF',
   gradientStart: '#3755E2',
   gradientEnd: '#5777F9',
   disabledText: '#BEC1CA',

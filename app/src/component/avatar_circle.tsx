@@ -5,12 +5,23 @@ import { useCanvas } from '../common/design_canvas';
 import { colors } from '../common/theme';
 
 /** A person: the first character of the name, bold blue in a thin blue circle. */
-export function AvatarCircle({ name, size = 72 }: { name: string; size?: number }): ReactElement {
+export function AvatarCircle({
+  name,
+  size = 72,
+  ringColor = colors.themeBlue,
+}: {
+  name: string;
+  size?: number;
+  ringColor?: string;
+}): ReactElement {
   const c = useCanvas();
   const diameter = c.w(size);
   return (
     <View
-      style={[styles.circle, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}
+      style={[
+        styles.circle,
+        { width: diameter, height: diameter, borderRadius: diameter / 2, borderColor: ringColor },
+      ]}
     >
       <Text style={[styles.letter, { fontSize: c.f(size * 0.45) }]}>
         {Array.from(name)[0] ?? ''}
@@ -22,7 +33,6 @@ export function AvatarCircle({ name, size = 72 }: { name: string; size?: number 
 const styles = StyleSheet.create({
   circle: {
     borderWidth: 1,
-    borderColor: colors.themeBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },

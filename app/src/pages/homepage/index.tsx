@@ -104,7 +104,7 @@ export function Homepage(): ReactElement {
           accessibilityLabel="个人中心"
           testID="homepage-avatar"
         >
-          <AvatarCircle name={storedUserName} size={64} />
+          <AvatarCircle name={storedUserName} size={64} ringColor={colors.avatarRing} />
         </Pressable>
       </View>
       {currentView === boardView ? (
