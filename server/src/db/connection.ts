@@ -3,7 +3,9 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
+import { directRead } from './direct_read.js';
 
 export type Db = Kysely<Database>;
 
@@ -50,9 +52,11 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+  allowDirectReads(db as Kysely<unknown>, directRead(sqlite));
+  return db;
 }
 
 export interface StoreSettings {

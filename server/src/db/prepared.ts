@@ -1,4 +1,12 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { DirectRead } from './direct_read.js';
+
+const directReads = new WeakMap<object, DirectRead>();
+
+/** Lets the prepared queries of `db` (not of its transactions) run through `read`. */
+export function allowDirectReads(db: Kysely<unknown>, read: DirectRead): void {
+  directReads.set(db, read);
+}
 
 /** Stands where a caller's value goes while the query is built. */
 class Slot {
@@ -33,6 +41,8 @@ export function preparedQuery<DB, A extends unknown[], R>(
     const { compiled, slotOf } = compilation;
     const fixed = compiled.parameters;
     const parameters = slotOf.map((slot, i) => (slot < 0 ? fixed[i] : args[slot]));
+    const rows = directReads.get(db)?.(compiled.sql, parameters);
+    if (rows) return rows as R[];
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   };

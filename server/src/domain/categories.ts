@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export interface TaskCategory {
@@ -11,14 +12,22 @@ const TITLE_MAX = 4;
 const CATEGORY_NOT_FOUND = '分类不存在';
 
 /** The owner's categories, oldest first. */
-export async function listCategories(db: Db, ownerId: number): Promise<TaskCategory[]> {
-  return db
+export const listCategories: (db: Db, ownerId: number) => Promise<TaskCategory[]> = preparedQuery(
+  (db: Db, ownerId: number) =>
+    db
+      .selectFrom('task_types')
+      .select(['id', 'title'])
+      .where('owner_id', '=', ownerId)
+      .orderBy('id'),
+);
+
+const categoryTitle = preparedQuery((db: Db, ownerId: number, categoryId: number) =>
+  db
     .selectFrom('task_types')
-    .select(['id', 'title'])
-    .where('owner_id', '=', ownerId)
-    .orderBy('id')
-    .execute();
-}
+    .select('title')
+    .where('id', '=', categoryId)
+    .where('owner_id', '=', ownerId),
+);
 
 export async function addCategory(
   db: Db,
@@ -47,12 +56,7 @@ export async function findCategoryTitle(
   ownerId: number,
   categoryId: number,
 ): Promise<string> {
-  const category = await db
-    .selectFrom('task_types')
-    .select('title')
-    .where('id', '=', categoryId)
-    .where('owner_id', '=', ownerId)
-    .executeTakeFirst();
+  const [category] = await categoryTitle(db, ownerId, categoryId);
   if (!category) {
     throw new DomainError(ResultCode.notFound, CATEGORY_NOT_FOUND);
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export interface MemberRecord {
@@ -8,15 +9,15 @@ export interface MemberRecord {
 }
 
 /** The owner's member list, oldest entry first. */
-export async function listMembers(db: Db, ownerId: number): Promise<MemberRecord[]> {
-  return db
-    .selectFrom('members')
-    .innerJoin('users', 'users.id', 'members.friend_id')
-    .select(['members.id', 'members.friend_id', 'users.username'])
-    .where('members.owner_id', '=', ownerId)
-    .orderBy('members.id')
-    .execute();
-}
+export const listMembers: (db: Db, ownerId: number) => Promise<MemberRecord[]> = preparedQuery(
+  (db: Db, ownerId: number) =>
+    db
+      .selectFrom('members')
+      .innerJoin('users', 'users.id', 'members.friend_id')
+      .select(['members.id', 'members.friend_id', 'users.username'])
+      .where('members.owner_id', '=', ownerId)
+      .orderBy('members.id'),
+);
 
 const DIGITS = /^[0-9]+$/;
 
