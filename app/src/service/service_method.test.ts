@@ -4,13 +4,15 @@ import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
 import { SecureStore } from '../common/secure_store';
+import { installFakeXhr } from '../test_support/fake_xhr';
 import { request, RequestWay } from './service_method';
 
 jest.mock('./server_host', () => ({ serverBase: () => 'http://127.0.0.1:8080' }));
 
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
 
-// The test runtime replaces fetch with a native stub; Node's own fetch still talks real HTTP.
+// The test runtime has no XMLHttpRequest and a stubbed fetch; Node's own fetch still talks real
+// HTTP, so the fake XMLHttpRequest carries every request over it to a real server.
 const nodeFetch: typeof fetch = vm.runInThisContext('fetch');
 
 interface Seen {
@@ -26,6 +28,8 @@ interface Answer {
   body?: string;
   /** Drops the connection instead of answering. */
   drop?: boolean;
+  /** Keeps the connection open without answering. */
+  hang?: boolean;
 }
 
 const okBody = { code: 2000, message: '成功', data: { list: [1, 2], nested: { name: '张三' } } };
@@ -39,7 +43,7 @@ let server: http.Server;
 let serverOrigin: string;
 let seen: Seen[];
 let answer: Answer;
-let fetched: string[];
+let opened: string[];
 /** Where requests for the fixed server address really go. */
 let target: string;
 
@@ -54,6 +58,7 @@ beforeAll(async () => {
         req.socket.destroy();
         return;
       }
+      if (answer.hang) return;
       if (answer.contentType) res.setHeader('content-type', answer.contentType);
       res.statusCode = answer.status;
       res.end(answer.body);
@@ -63,22 +68,30 @@ beforeAll(async () => {
   serverOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  // A request left hanging by a failed test must not hold the suite open.
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(async () => {
   seen = [];
-  fetched = [];
   answer = jsonAnswer;
   target = serverOrigin;
   await AsyncStorage.clear();
   secureValues.clear();
-  jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
-    const address = String(input);
-    fetched.push(address);
+  opened = installFakeXhr(async (sent, signal) => {
     const fixedBase = 'http://127.0.0.1:8080/';
-    if (!address.startsWith(fixedBase)) throw new TypeError(`unexpected address ${address}`);
-    return nodeFetch(target + address.slice(fixedBase.length - 1), init);
-  });
+    if (!sent.url.startsWith(fixedBase)) throw new TypeError(`unexpected address ${sent.url}`);
+    const init = { method: sent.method, headers: sent.headers, body: sent.body, signal };
+    const response = await nodeFetch(target + sent.url.slice(fixedBase.length - 1), init).catch(
+      () => null,
+    );
+    if (!response) return null;
+    const contentType = response.headers.get('content-type');
+    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+    return { status: response.status, headers, body: await response.text() };
+  }).opened;
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -95,7 +108,7 @@ async function closedPortOrigin(): Promise<string> {
 describe('GET (way 1)', () => {
   it('sends to the bare address without formData', async () => {
     await expect(request('homePage', RequestWay.get)).resolves.toEqual(okBody);
-    expect(fetched).toEqual(['http://127.0.0.1:8080/api/homepage']);
+    expect(opened).toEqual(['http://127.0.0.1:8080/api/homepage']);
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/homepage', body: '' });
     expect(seen[0]!.headers['content-type']).toBeUndefined();
@@ -153,7 +166,7 @@ describe('the authorization header', () => {
 
 it('sends nothing for an unknown way and completes with null', async () => {
   await expect(request('homePage', 3 as RequestWay)).resolves.toBeNull();
-  expect(fetched).toEqual([]);
+  expect(opened).toEqual([]);
   expect(seen).toEqual([]);
 });
 
@@ -167,6 +180,8 @@ describe('the reply', () => {
     ${304} | ${'text/plain'}       | ${undefined}              | ${null}
     ${401} | ${'application/json'} | ${JSON.stringify(okBody)} | ${null}
     ${500} | ${'application/json'} | ${JSON.stringify(okBody)} | ${null}
+    ${200} | ${'application/json'} | ${'{"code":2000,'}        | ${null}
+    ${200} | ${'application/json'} | ${''}                     | ${null}
   `('status $status gives $expected', async ({ status, contentType, body, expected }) => {
     answer = { status, contentType, body };
     await expect(request('homePage', RequestWay.get)).resolves.toEqual(expected);
@@ -181,6 +196,14 @@ describe('the reply', () => {
     },
   );
 
+  it.each(['{"code":2000,', ''])(
+    'of JSON type gives null when its body %p does not parse',
+    async (body) => {
+      answer = { ...jsonAnswer, body };
+      await expect(request('homePage', RequestWay.get)).resolves.toBeNull();
+    },
+  );
+
   it('is handed on as text for another content type', async () => {
     answer = { status: 200, contentType: 'text/plain; charset=utf-8', body: '{"code":2000}' };
     await expect(request('homePage', RequestWay.get)).resolves.toBe('{"code":2000}');
@@ -191,7 +214,7 @@ describe('transport failures complete with null', () => {
   it('when the connection is refused', async () => {
     target = await closedPortOrigin();
     await expect(request('homePage', RequestWay.get)).resolves.toBeNull();
-    expect(fetched).toHaveLength(1);
+    expect(opened).toHaveLength(1);
   });
 
   it('when the server drops the connection', async () => {
@@ -199,12 +222,31 @@ describe('transport failures complete with null', () => {
     await expect(request('homePage', RequestWay.get)).resolves.toBeNull();
     expect(seen).toHaveLength(1);
   });
+
+  it('when no reply comes within 15 s, and not before', async () => {
+    answer = { status: 200, hang: true };
+    // Only the clock of the request's own timer; the real HTTP underneath keeps its own.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let result: unknown = 'pending';
+      const settled = request('homePage', RequestWay.get).then((r) => (result = r));
+      while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      jest.advanceTimersByTime(14_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(result).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await Promise.race([settled, new Promise((resolve) => setImmediate(resolve))]);
+      expect(result).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 it('fails without sending when the token cannot be read', async () => {
   const failure = new Error('keychain locked');
   jest.spyOn(SecureStore, 'read').mockRejectedValueOnce(failure);
   await expect(request('login', RequestWay.post, { username: 'a' })).rejects.toBe(failure);
-  expect(fetched).toEqual([]);
+  expect(opened).toEqual([]);
   expect(seen).toEqual([]);
 });

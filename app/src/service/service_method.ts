@@ -63,21 +63,40 @@ function isJson(contentType: string | null): boolean {
   return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
+// XMLHttpRequest rather than fetch: in the browser a large text reply is ready sooner after it
+// arrives, and on phones fetch is itself built on it. Hand-written, as a client library would
+// bring its own error and reply rules for these few lines.
+function send(
+  method: 'GET' | 'POST',
+  address: string,
+  headers: Record<string, string>,
+  body: string | null,
+): Promise<XMLHttpRequest | null> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, address);
+    xhr.timeout = timeoutMs;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.onload = () => resolve(xhr);
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => resolve(null);
+    xhr.send(body);
+  });
+}
+
 function dispatch(
   address: string,
   requestWay: RequestWay,
   headers: Record<string, string>,
-  signal: AbortSignal,
   formData?: FormData,
-): Promise<Response> {
+): Promise<XMLHttpRequest | null> {
   if (requestWay === RequestWay.get) {
     const query = formData ? `?${queryString(formData)}` : '';
-    return fetch(address + query, { method: 'GET', headers, signal });
+    return send('GET', address + query, headers, null);
   }
   if (requestWay === RequestWay.post) {
-    if (!formData) return fetch(address, { method: 'POST', headers, signal });
+    if (!formData) return send('POST', address, headers, null);
     headers['content-type'] = 'application/json; charset=utf-8';
-    return fetch(address, { method: 'POST', headers, body: JSON.stringify(formData), signal });
+    return send('POST', address, headers, JSON.stringify(formData));
   }
   throw new Error(wrongWay);
 }
@@ -95,17 +114,12 @@ export async function request(
   // A token that cannot be sent would fail every request, the login included, so the user could
   // never get a new one; sent as none, it meets an expired login instead.
   const token = isSendableHeader(stored) ? stored : '';
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const headers: Record<string, string> = { authorization: token };
-    const response = await dispatch(endpoints[url], requestWay, headers, abort.signal, formData);
-    if (response.status !== 200) throw new Error(`unexpected status ${response.status}`);
-    const text = await response.text();
-    return isJson(response.headers.get('content-type')) ? (JSON.parse(text) as ApiResponse) : text;
+    const xhr = await dispatch(endpoints[url], requestWay, { authorization: token }, formData);
+    if (xhr?.status !== 200) return null;
+    const text = xhr.responseText;
+    return isJson(xhr.getResponseHeader('content-type')) ? (JSON.parse(text) as ApiResponse) : text;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -1,3 +1,5 @@
+import { installFakeXhr } from './fake_xhr';
+
 /** One request as the fake server saw it. */
 export interface SeenRequest {
   method: string;
@@ -30,42 +32,30 @@ export type Reply = { code: unknown; message?: unknown; data?: unknown } | null;
 type Handler = (request: SeenRequest) => Reply | Promise<Reply>;
 
 /**
- * Stands in for the server behind fetch, answering each path on the wire. Every request is
- * recorded, except one whose headers `refuses` turns down: that one fails on the way.
+ * Stands in for the server behind XMLHttpRequest, answering each path on the wire. Every request
+ * is recorded, except one whose headers `refuses` turns down: that one fails on the way.
  */
 export function wireServer(
   routes: Record<string, WireHandler>,
   refuses: (headers: Record<string, string>) => boolean = () => false,
 ) {
   const seen: SeenRequest[] = [];
-  const fetchMock = jest.fn(async (input: string, init: RequestInit = {}) => {
-    const url = new URL(input);
-    const headers = Object.fromEntries(
-      Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [
-        k.toLowerCase(),
-        v,
-      ]),
-    );
-    if (refuses(headers)) throw new TypeError('Invalid header value');
+  installFakeXhr(async (sent) => {
+    if (refuses(sent.headers)) return null;
+    const url = new URL(sent.url);
     const request: SeenRequest = {
-      method: init.method ?? 'GET',
+      method: sent.method,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
-      headers,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      headers: sent.headers,
+      body: sent.body === null ? undefined : JSON.parse(sent.body),
     };
     seen.push(request);
     const handler = routes[url.pathname];
     const wire = handler ? await handler(request) : json({ code: 4004, message: 'not found' });
-    if (wire === null) throw new TypeError('Network request failed');
-    // Only what the client reads of a response.
-    return {
-      status: wire.status,
-      headers: { get: (name: string) => (name === 'content-type' ? wire.contentType : null) },
-      text: async () => wire.body,
-    };
+    if (wire === null) return null;
+    return { status: wire.status, headers: { 'content-type': wire.contentType }, body: wire.body };
   });
-  global.fetch = fetchMock as unknown as typeof fetch;
   return {
     seen,
     /** The requests made to one path. */
@@ -74,7 +64,7 @@ export function wireServer(
 }
 
 /**
- * Stands in for the server behind fetch: each path answers with its handler's JSON body (status
+ * Stands in for the server behind XMLHttpRequest: each path answers with its handler's JSON body (status
  * 200), or fails on the network when the handler answers null. Every request is recorded.
  */
 export function fakeServer(routes: Record<string, Handler>) {
