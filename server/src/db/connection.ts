@@ -52,6 +52,10 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // A checkpoint copies each page changed since the last one into the file once, however
+  // often it changed: ten times SQLite's default log length makes commits under load cheaper,
+  // for a log of up to 40 MB.
+  sqlite.pragma('wal_autocheckpoint = 10000');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
