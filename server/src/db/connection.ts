@@ -59,7 +59,7 @@ export function openDatabase(file: string): Db {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  allowDirectReads(db as Kysely<unknown>, directRead(sqlite));
+  allowDirectReads(db, directRead(sqlite));
   return db;
 }
 

@@ -13,10 +13,10 @@ const itemsOf = preparedQuery((db: Kysely<Schema>, owner: string) =>
   db.selectFrom('item').select(['id', 'note']).where('owner', '=', owner).orderBy('id'),
 );
 
-async function withStore(run: (db: Kysely<Schema>, sqlite: SQLite.Database) => Promise<void>) {
+async function withStore(run: (db: Kysely<Schema>) => Promise<void>) {
   const sqlite = new SQLite(':memory:');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  allowDirectReads(db as Kysely<unknown>, directRead(sqlite));
+  allowDirectReads(db, directRead(sqlite));
   try {
     await sql`create table item (id integer primary key, owner text not null, note text)`.execute(
       db,
@@ -29,7 +29,7 @@ async function withStore(run: (db: Kysely<Schema>, sqlite: SQLite.Database) => P
         { id: 3, owner: 'a', note: null },
       ])
       .execute();
-    await run(db, sqlite);
+    await run(db);
   } finally {
     await db.destroy();
   }

@@ -13,7 +13,7 @@ interface RawRead {
 
 /**
  * better-sqlite3 is synchronous: outside a transaction a statement runs to its end before
- * anything else, on committed rows only, so a read needs no place in the connection's queue.
+ * anything else, on committed rows only, so a read need not wait for the driver's connection lock.
  * Rows come back as arrays (building objects in the driver costs twice as much) and are
  * turned into objects here.
  */

@@ -4,7 +4,7 @@ import type { DirectRead } from './direct_read.js';
 const directReads = new WeakMap<object, DirectRead>();
 
 /** Lets the prepared queries of `db` (not of its transactions) run through `read`. */
-export function allowDirectReads(db: Kysely<unknown>, read: DirectRead): void {
+export function allowDirectReads<DB>(db: Kysely<DB>, read: DirectRead): void {
   directReads.set(db, read);
 }
 
