@@ -95,20 +95,18 @@ function BrowserColumn(props: ColumnProps): ReactElement {
       event.preventDefault();
       step(by);
     };
-    list.addEventListener('scroll', onScroll);
-    box.addEventListener('pointerdown', onPointerDown);
-    box.addEventListener('pointermove', onPointerMove);
-    box.addEventListener('pointerup', onPointerUp);
-    box.addEventListener('pointercancel', onPointerUp);
-    list.addEventListener('keydown', onKeyDown);
+    // One signal takes every listener off again.
+    const listening = new AbortController();
+    const { signal } = listening;
+    list.addEventListener('scroll', onScroll, { signal });
+    box.addEventListener('pointerdown', onPointerDown, { signal });
+    box.addEventListener('pointermove', onPointerMove, { signal });
+    box.addEventListener('pointerup', onPointerUp, { signal });
+    box.addEventListener('pointercancel', onPointerUp, { signal });
+    list.addEventListener('keydown', onKeyDown, { signal });
     return () => {
       clearTimeout(timer);
-      list.removeEventListener('scroll', onScroll);
-      box.removeEventListener('pointerdown', onPointerDown);
-      box.removeEventListener('pointermove', onPointerMove);
-      box.removeEventListener('pointerup', onPointerUp);
-      box.removeEventListener('pointercancel', onPointerUp);
-      list.removeEventListener('keydown', onKeyDown);
+      listening.abort();
     };
   }, [itemHeight]);
 
