@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { colors, fonts } from '../../common/theme';
+import { CornerDot } from '../../component/corner_dot';
 import { SwipeRow, type SwipeGroup } from '../../component/swipe_row';
 import { textForm } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
@@ -90,9 +91,7 @@ function StatusMarks({ task, kind }: { task: TaskSummary; kind: SectionKind }): 
   return (
     <>
       <View style={[styles.statusTab, { backgroundColor: color, shadowColor: color }]} />
-      {kind === 'doing' && task.is_read === 0 && (
-        <View style={[styles.unread, { backgroundColor: color }]} testID="unread-dot" />
-      )}
+      {kind === 'doing' && task.is_read === 0 && <CornerDot color={color} testID="unread-dot" />}
     </>
   );
 }
@@ -116,14 +115,6 @@ const makeStyles = (c: Canvas) => ({
     shadowOpacity: 0.4,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
-  },
-  unread: {
-    position: 'absolute' as const,
-    top: -c.w(10),
-    right: -c.w(10),
-    width: c.w(20),
-    height: c.w(20),
-    borderRadius: c.w(10),
   },
   dots: { flexDirection: 'row' as const, height: c.h(40), alignItems: 'center' as const },
   dot: {

@@ -4,6 +4,7 @@ import { Image, Pressable, Text, View } from 'react-native';
 import { images } from '../../common/assets';
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { colors, fonts } from '../../common/theme';
+import { CornerDot } from '../../component/corner_dot';
 import { TimeLineView } from '../../component/time_line/time_line_view';
 import { unbuildable } from '../../service/checked';
 import { detailDate, type FlowEntry } from '../../service/task_detail_records';
@@ -79,12 +80,7 @@ export const FlowEntryCard = memo(function FlowEntryCard({
       )}
       {open && pending && <View style={styles.pendingTab} testID="pending-tab" />}
       {isWaitingForViewer(entry) && (
-        <View
-          style={styles.waitingMark}
-          testID="waiting-mark"
-          accessibilityRole="image"
-          accessibilityLabel="待我处理"
-        />
+        <CornerDot color={colors.waiting} testID="waiting-mark" label="待我处理" />
       )}
     </>
   );
@@ -160,14 +156,5 @@ const makeStyles = (c: Canvas) => ({
     width: c.w(64),
     height: c.h(10),
     backgroundColor: colors.underWay,
-  },
-  waitingMark: {
-    position: 'absolute' as const,
-    top: -c.w(10),
-    right: -c.w(10),
-    width: c.w(20),
-    height: c.w(20),
-    borderRadius: c.w(10),
-    backgroundColor: colors.waiting,
   },
 });
