@@ -21,6 +21,7 @@ import {
   replyToUnknownRoute,
 } from './http/errors.js';
 import { registerRequestLimits } from './http/request_limits.js';
+import { ReplyCache } from './http/reply_cache.js';
 import { securityHeaders } from './http/security_headers.js';
 import { refuseUnacceptableText } from './http/text_check.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
@@ -104,6 +105,7 @@ export async function buildApp(
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
     timeZone: config.timeZone,
     limits: config.limits,
+    replies: new ReplyCache(db),
   };
   app.decorateRequest('auth', null);
   await app.register(

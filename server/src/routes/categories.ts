@@ -14,11 +14,20 @@ const TaskCategory = Type.Object({
 const AddBody = strictObject({ title: Type.String() });
 const DeleteBody = strictObject({ id: IdSchema });
 
-export const categoryRoutes: FastifyPluginCallback<RouteContext> = (app, { db, now }, done) => {
+export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
+  app,
+  { db, now, replies },
+  done,
+) => {
   app.get(
     '/user/indexType',
     { schema: { querystring: strictObject({}), response: replySchema(Type.Array(TaskCategory)) } },
-    async (request) => success('获取成功', await listCategories(db, caller(request).userId)),
+    async (request, reply) => {
+      const { userId } = caller(request);
+      return replies.send(reply, `categories:${userId}`, async () =>
+        success('获取成功', await listCategories(db, userId)),
+      );
+    },
   );
 
   app.post<{ Body: Static<typeof AddBody> }>(

@@ -1,6 +1,7 @@
 import type { RequestLimits } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Clock } from '../domain/clock.js';
+import type { ReplyCache } from '../http/reply_cache.js';
 
 /** What every route plugin is registered with. */
 export interface RouteContext {
@@ -10,4 +11,6 @@ export interface RouteContext {
   /** Zone of every date shown to users. */
   timeZone: string;
   limits: RequestLimits;
+  /** Replies of the reads, sent again while the data is unchanged. */
+  replies: ReplyCache;
 }

@@ -15,11 +15,20 @@ const MemberRecord = Type.Object({
 const AddBody = strictObject({ filter: Type.String() });
 const DeleteBody = strictObject({ id: IdSchema });
 
-export const memberRoutes: FastifyPluginCallback<RouteContext> = (app, { db, now }, done) => {
+export const memberRoutes: FastifyPluginCallback<RouteContext> = (
+  app,
+  { db, now, replies },
+  done,
+) => {
   app.get(
     '/user/indexFriend',
     { schema: { querystring: strictObject({}), response: replySchema(Type.Array(MemberRecord)) } },
-    async (request) => success('获取成功', await listMembers(db, caller(request).userId)),
+    async (request, reply) => {
+      const { userId } = caller(request);
+      return replies.send(reply, `members:${userId}`, async () =>
+        success('获取成功', await listMembers(db, userId)),
+      );
+    },
   );
 
   app.post<{ Body: Static<typeof AddBody> }>(

@@ -97,7 +97,7 @@ const CompletedQuery = strictObject({
 
 export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, timeZone, limits },
+  { db, now, timeZone, limits, replies },
   done,
 ) => {
   app.post<{ Body: Static<typeof PublishBody> }>(
@@ -132,16 +132,13 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app.get<{ Querystring: Static<typeof DetailQuery> }>(
     '/task/detail',
     { schema: { querystring: DetailQuery, response: replySchema(TaskDetailInfo) } },
-    async (request) =>
-      success(
-        '获取成功',
-        await taskDetail(
-          db,
-          caller(request).userId,
-          idFromText(request.query.task_id, 'task_id'),
-          timeZone,
-        ),
-      ),
+    async (request, reply) => {
+      const { userId } = caller(request);
+      const taskId = idFromText(request.query.task_id, 'task_id');
+      return replies.send(reply, `detail:${userId}:${taskId}`, async () =>
+        success('获取成功', await taskDetail(db, userId, taskId, timeZone)),
+      );
+    },
   );
 
   app.post<{ Body: Static<typeof ReadBody> }>(
@@ -179,7 +176,12 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app.get(
     '/homepage',
     { schema: { querystring: strictObject({}), response: replySchema(Board) } },
-    async (request) => success('获取成功', await taskBoard(db, caller(request).userId, timeZone)),
+    async (request, reply) => {
+      const { userId } = caller(request);
+      return replies.send(reply, `board:${userId}`, async () =>
+        success('获取成功', await taskBoard(db, userId, timeZone)),
+      );
+    },
   );
 
   app.get<{ Querystring: Static<typeof CompletedQuery> }>(
@@ -190,19 +192,17 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
         response: replySchema(Type.Object({ data: Type.Array(TaskSummary) })),
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const { userId } = caller(request);
       const { range_time, task_type, user_type } = request.query;
-      const tasks = await completedTasks(
-        db,
-        caller(request).userId,
-        {
-          month: range_time,
-          categoryId: task_type ? Number(task_type) : undefined,
-          role: Number(user_type ?? '0') as RoleFilter,
-        },
-        timeZone,
+      const filter = {
+        month: range_time,
+        categoryId: task_type ? Number(task_type) : undefined,
+        role: Number(user_type ?? '0') as RoleFilter,
+      };
+      return replies.send(reply, `completed:${userId}:${JSON.stringify(filter)}`, async () =>
+        success('获取成功', { data: await completedTasks(db, userId, filter, timeZone) }),
       );
-      return success('获取成功', { data: tasks });
     },
   );
   done();

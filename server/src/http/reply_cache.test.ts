@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Fastify from 'fastify';
+import { addCategory, listCategories } from '../domain/categories.js';
+import { registerUser } from '../domain/account.js';
+import {
+  call,
+  openTestDatabase,
+  registerAndLogin,
+  startServer,
+  type LoggedInUser,
+  type TestDatabase,
+  type TestServer,
+} from '../test_support.js';
+import { openTestStore } from '../test_store.js';
+import { ReplyCache } from './reply_cache.js';
+
+describe('kept replies', () => {
+  let server: TestServer;
+  let alice: LoggedInUser;
+  let bob: LoggedInUser;
+
+  before(async () => {
+    server = await startServer();
+    alice = await registerAndLogin(server, 'alice');
+    bob = await registerAndLogin(server, 'bob');
+  });
+  after(() => server.close());
+
+  const titles = async (user: LoggedInUser) => {
+    const { body } = await call(server, '/api/user/indexType', { token: user.token });
+    assert.equal(body.code, 2000);
+    return (body.data as { title: string }[]).map((category) => category.title);
+  };
+
+  test('each user gets their own view, and a write from another connection shows at once', async () => {
+    await call(server, '/api/user/addType', { token: alice.token, body: { title: '开发' } });
+    assert.deepEqual(await titles(alice), ['开发']);
+    assert.deepEqual(await titles(bob), []);
+    assert.deepEqual(await titles(alice), ['开发']);
+
+    // Another process on the same store: nothing in this server saw the write happen.
+    const elsewhere = openTestStore(server.store);
+    try {
+      await addCategory(elsewhere, alice.id, '测试');
+    } finally {
+      await elsewhere.destroy();
+    }
+    assert.deepEqual(await titles(alice), ['开发', '测试']);
+    assert.deepEqual(await titles(bob), []);
+  });
+});
+
+describe('ReplyCache', () => {
+  let store: TestDatabase;
+  before(async () => {
+    store = await openTestDatabase();
+  });
+  after(() => store.close());
+
+  test('a write landing while a reply is built makes that reply stale', async () => {
+    const { db } = store;
+    const { id: userId } = await registerUser(db, {
+      username: 'carol',
+      password: 'secret1',
+      confirmPassword: 'secret1',
+    });
+    const replies = new ReplyCache(db);
+    let builds = 0;
+    const app = Fastify();
+    app.get('/titles', (_request, reply) =>
+      replies.send(reply, 'titles', async () => {
+        builds += 1;
+        const list = await listCategories(db, userId);
+        if (builds === 1) await addCategory(db, userId, '迟到');
+        return list.map((category) => category.title);
+      }),
+    );
+    try {
+      const first = await app.inject('/titles');
+      assert.deepEqual(first.json(), []);
+      assert.equal(first.headers['content-type'], 'application/json; charset=utf-8');
+      assert.deepEqual((await app.inject('/titles')).json(), ['迟到']);
+      assert.deepEqual((await app.inject('/titles')).json(), ['迟到']);
+      // Kept while nothing changed (where the store can tell).
+      assert.equal(builds, store.store.kind === 'sqlite' ? 2 : 3);
+    } finally {
+      await app.close();
+    }
+  });
+});
