@@ -23,6 +23,8 @@ const { values } = parseArgs({
     api: { type: 'boolean', default: true },
     'no-api': { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    // Only the first load of the web build: no load, no board rendering, no results file.
+    'only-web': { type: 'boolean', default: false },
   },
 });
 
@@ -148,8 +150,10 @@ function printWeb(web: WebResult) {
   );
 }
 
+const onlyWeb = values['only-web'];
+if (onlyWeb && values['no-web']) fail('--only-web and --no-web leave nothing to run');
 const results = new Map<StoreKind, Row[]>(stores.map((kind) => [kind, []]));
-if (values.api && !values['no-api']) {
+if (values.api && !values['no-api'] && !onlyWeb) {
   // The load runs the compiled server; a build left from older sources would mislead.
   execFileSync('npm', ['run', '--silent', '-w', 'server', 'build'], {
     cwd: ROOT,
@@ -182,27 +186,33 @@ const web = values.web && !values['no-web'] ? await benchWeb(work) : undefined;
 
 console.log('');
 if ([...results.values()].some((rows) => rows.length > 0)) printTable(results);
-if (web) {
-  printWeb(web);
-  // The board's and the completed list's rendering in Chromium, on the same build.
-  execFileSync(process.execPath, [join(ROOT, 'bench/board_render.mjs'), webAppDir(work)], {
-    stdio: 'inherit',
-  });
+if (web) printWeb(web);
+if (!onlyWeb) {
+  if (web) {
+    // The board's and the completed list's rendering in Chromium, on the same build.
+    execFileSync(process.execPath, [join(ROOT, 'bench/board_render.mjs'), webAppDir(work)], {
+      stdio: 'inherit',
+    });
+  }
+  writeResults();
 }
-mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
-// SQLite's figures stay under "rows"; PostgreSQL's, when measured, sit beside them.
-const postgres = results.get('postgres');
-writeFileSync(
-  join(ROOT, 'bench/results/latest.json'),
-  `${JSON.stringify(
-    {
-      date: new Date().toISOString(),
-      connections: CONNECTIONS,
-      rows: results.get('sqlite') ?? [],
-      postgres: postgres && { poolSize, rows: postgres },
-      web,
-    },
-    null,
-    2,
-  )}\n`,
-);
+
+function writeResults() {
+  mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
+  // SQLite's figures stay under "rows"; PostgreSQL's, when measured, sit beside them.
+  const postgres = results.get('postgres');
+  writeFileSync(
+    join(ROOT, 'bench/results/latest.json'),
+    `${JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        connections: CONNECTIONS,
+        rows: results.get('sqlite') ?? [],
+        postgres: postgres && { poolSize, rows: postgres },
+        web,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+}

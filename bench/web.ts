@@ -9,10 +9,13 @@ import { ROOT, startServer, stopServer } from './api.js';
 const RUNS = 5;
 
 export interface PageLoad {
-  /** Bytes on the wire (headers and compressed bodies), median of the runs. */
+  /**
+   * Bytes on the wire (headers and compressed bodies) of the requests sent before the page was
+   * ready, median of the runs; what the page fetches once it can be used is not part of its load.
+   */
   bytes: number;
   firstPaintMs: number;
-  /** Until the first text field can be typed into (the blank app: its text is shown). */
+  /** From navigation start until the first text field can be typed into (the blank app: its text is shown). */
   readyMs: number;
   foreignRequests: string[];
 }
@@ -41,7 +44,10 @@ function exportWeb(projectDir: string, outDir: string) {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-async function measure(webDir: string, dbFile: string, ready: string): Promise<PageLoad> {
+/** Answers the wall-clock time once the page is ready, false until then; runs in the page. */
+type ReadyProbe = () => number | false;
+
+async function measure(webDir: string, dbFile: string, ready: ReadyProbe): Promise<PageLoad> {
   const server = await startServer(['--db', dbFile, '--web-dir', webDir]);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -55,23 +61,36 @@ async function measure(webDir: string, dbFile: string, ready: string): Promise<P
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      let bytes = 0;
-      cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-        bytes += event.encodedDataLength;
+      // When each request was sent (wall clock, ms) and what it cost once it had finished.
+      const sentAt = new Map<string, number>();
+      const finished = new Map<string, number>();
+      cdp.on('Network.requestWillBeSent', (event: { requestId: string; wallTime: number }) => {
+        if (!sentAt.has(event.requestId)) sentAt.set(event.requestId, event.wallTime * 1000);
       });
+      cdp.on(
+        'Network.loadingFinished',
+        (event: { requestId: string; encodedDataLength: number }) => {
+          finished.set(event.requestId, event.encodedDataLength);
+        },
+      );
       page.on('request', (request) => {
         if (!request.url().startsWith(server.base) && !request.url().startsWith('data:'))
           foreign.add(request.url());
       });
-      const started = Date.now();
       await page.goto(`${server.base}/`);
-      await page.locator(ready).first().waitFor({ state: 'visible' });
-      const readyMs = Date.now() - started;
+      // Polled in the page at every frame, so the moment is the page's own, not the test's.
+      const readyAt = (await (
+        await page.waitForFunction(ready, undefined, { polling: 'raf' })
+      ).jsonValue()) as number;
+      // Requests sent before that moment are counted whole, so they are waited for.
       await page.waitForLoadState('networkidle');
-      const firstPaintMs = await page.evaluate(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
-      );
-      runs.push({ bytes, firstPaintMs, readyMs });
+      const { firstPaintMs, origin } = await page.evaluate(() => ({
+        firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+        origin: performance.timeOrigin,
+      }));
+      let bytes = 0;
+      for (const [id, at] of sentAt) if (at <= readyAt) bytes += finished.get(id) ?? 0;
+      runs.push({ bytes, firstPaintMs, readyMs: readyAt - origin });
       await context.close();
     }
   } finally {
@@ -100,7 +119,21 @@ export async function benchWeb(work: string): Promise<WebResult> {
   const dbFile = join(work, 'web.sqlite');
   rmSync(dbFile, { force: true });
   return {
-    app: await measure(appOut, dbFile, 'input'),
-    blank: await measure(blankOut, dbFile, 'text=Open up App.tsx'),
+    app: await measure(appOut, dbFile, () => {
+      // The first text field, shown and able to take keys.
+      const field = document.querySelector('input');
+      return field !== null &&
+        field.getClientRects().length > 0 &&
+        field.checkVisibility({ visibilityProperty: true }) &&
+        !field.disabled &&
+        !field.readOnly
+        ? performance.timeOrigin + performance.now()
+        : false;
+    }),
+    blank: await measure(blankOut, dbFile, () =>
+      document.body.innerText.includes('Open up App.tsx')
+        ? performance.timeOrigin + performance.now()
+        : false,
+    ),
   };
 }
