@@ -21,6 +21,17 @@ export function makeCanvas(width: number, height: number, fontScale: number): Ca
   return { w: (u) => u * x, h: (u) => u * y, f: (u) => (u * x) / scale };
 }
 
+// The canvas of the current size, shared by every component drawn at it.
+let shared: { width: number; height: number; fontScale: number; canvas: Canvas } | null = null;
+
+/** The same canvas for the same sizes, so that what is built from a canvas can be shared. */
+function canvasFor(width: number, height: number, fontScale: number): Canvas {
+  if (shared?.width !== width || shared.height !== height || shared.fontScale !== fontScale) {
+    shared = { width, height, fontScale, canvas: makeCanvas(width, height, fontScale) };
+  }
+  return shared.canvas;
+}
+
 export interface Size {
   width: number;
   height: number;
@@ -50,7 +61,7 @@ export function appColumn(window: Size): Size {
 export function currentCanvas(): Canvas {
   const { width, height, fontScale } = Dimensions.get('window');
   const column = appColumn({ width, height });
-  return makeCanvas(column.width, column.height, fontScale);
+  return canvasFor(column.width, column.height, fontScale);
 }
 
 /** The app's column in the window, following changes of the window's size. */
@@ -62,11 +73,25 @@ export function useAppColumn(): Size {
 export function useCanvas(): Canvas {
   const column = useAppColumn();
   const { fontScale } = useWindowDimensions();
-  return useMemo(() => makeCanvas(column.width, column.height, fontScale), [column, fontScale]);
+  return canvasFor(column.width, column.height, fontScale);
 }
 
-/** A screen's style sheet, rebuilt when the window changes size. */
+type StyleMaker = (c: Canvas) => object;
+
+/** The style sheet each style function last built, and the canvas it was built for. */
+const builtSheets = new WeakMap<StyleMaker, { canvas: Canvas; sheet: object }>();
+
+/**
+ * A screen's style sheet, rebuilt when the window changes size. Every component using the same
+ * style function gets the same sheet: building one is costly on the web (each style becomes CSS
+ * rules), and a list would otherwise build it again for every row.
+ */
 export function useStyles<T extends StyleSheet.NamedStyles<T>>(make: (c: Canvas) => T): T {
   const canvas = useCanvas();
-  return useMemo(() => StyleSheet.create(make(canvas)), [make, canvas]);
+  let built = builtSheets.get(make);
+  if (built?.canvas !== canvas) {
+    built = { canvas, sheet: StyleSheet.create(make(canvas)) };
+    builtSheets.set(make, built);
+  }
+  return built.sheet as T;
 }
