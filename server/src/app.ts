@@ -105,7 +105,7 @@ export async function buildApp(
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
     timeZone: config.timeZone,
     limits: config.limits,
-    replies: new ReplyCache(db),
+    replies: new ReplyCache(),
   };
   app.decorateRequest('auth', null);
   await app.register(

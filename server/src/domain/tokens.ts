@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { dataVersionColumns, dataVersionOf } from '../db/data_version.js';
 import { lockingShared } from '../db/dialect.js';
 import { preparedQuery } from '../db/prepared.js';
 
@@ -7,6 +8,8 @@ export interface TokenOwner {
   userId: number;
   username: string;
   tokenHash: string;
+  /** The store's data version as the token was checked (see `dataVersionOf`). */
+  dataVersion: string | undefined;
 }
 
 const TOKEN_BYTES = 32;
@@ -69,6 +72,8 @@ const tokenOwnerQuery = preparedQuery((db: Db, tokenHash: string, nowText: strin
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.username'])
+    // Read here, where every request already asks the store, rather than in a second statement.
+    .select(dataVersionColumns(db))
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.revoked_at', 'is', null)
     .where('tokens.expires_at', '>', nowText),
@@ -82,7 +87,9 @@ export async function findTokenOwner(
 ): Promise<TokenOwner | undefined> {
   const tokenHash = hashToken(token);
   const [row] = await tokenOwnerQuery(db, tokenHash, now.toISOString());
-  return row && { userId: row.id, username: row.username, tokenHash };
+  return (
+    row && { userId: row.id, username: row.username, tokenHash, dataVersion: dataVersionOf(row) }
+  );
 }
 
 export async function revokeToken(db: Db, tokenHash: string, now: Date): Promise<void> {

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { addCategory, listCategories } from '../domain/categories.js';
 import { registerUser } from '../domain/account.js';
+import { issueToken } from '../domain/tokens.js';
 import {
   call,
   openTestDatabase,
@@ -13,6 +14,7 @@ import {
   type TestServer,
 } from '../test_support.js';
 import { openTestStore } from '../test_store.js';
+import { authenticate } from './auth.js';
 import { ReplyCache } from './reply_cache.js';
 
 describe('kept replies', () => {
@@ -65,23 +67,33 @@ describe('ReplyCache', () => {
       password: 'secret1',
       confirmPassword: 'secret1',
     });
-    const replies = new ReplyCache(db);
+    const { password_hash } = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const now = () => new Date();
+    const token = await issueToken(db, userId, password_hash, now(), 60_000);
+    const replies = new ReplyCache();
     let builds = 0;
     const app = Fastify();
-    app.get('/titles', (_request, reply) =>
-      replies.send(reply, 'titles', async () => {
+    app.decorateRequest('auth', null);
+    app.addHook('onRequest', authenticate(db, now));
+    app.get('/titles', (request, reply) =>
+      replies.send(request, reply, 'titles', async () => {
         builds += 1;
         const list = await listCategories(db, userId);
         if (builds === 1) await addCategory(db, userId, '迟到');
         return list.map((category) => category.title);
       }),
     );
+    const titles = () => app.inject({ url: '/titles', headers: { authorization: token } });
     try {
-      const first = await app.inject('/titles');
+      const first = await titles();
       assert.deepEqual(first.json(), []);
       assert.equal(first.headers['content-type'], 'application/json; charset=utf-8');
-      assert.deepEqual((await app.inject('/titles')).json(), ['迟到']);
-      assert.deepEqual((await app.inject('/titles')).json(), ['迟到']);
+      assert.deepEqual((await titles()).json(), ['迟到']);
+      assert.deepEqual((await titles()).json(), ['迟到']);
       // Kept while nothing changed (where the store can tell).
       assert.equal(builds, store.store.kind === 'sqlite' ? 2 : 3);
     } finally {

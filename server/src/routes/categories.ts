@@ -24,7 +24,7 @@ export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
     { schema: { querystring: strictObject({}), response: replySchema(Type.Array(TaskCategory)) } },
     async (request, reply) => {
       const { userId } = caller(request);
-      return replies.send(reply, `categories:${userId}`, async () =>
+      return replies.send(request, reply, 'categories', async () =>
         success('获取成功', await listCategories(db, userId)),
       );
     },

@@ -25,7 +25,7 @@ export const memberRoutes: FastifyPluginCallback<RouteContext> = (
     { schema: { querystring: strictObject({}), response: replySchema(Type.Array(MemberRecord)) } },
     async (request, reply) => {
       const { userId } = caller(request);
-      return replies.send(reply, `members:${userId}`, async () =>
+      return replies.send(request, reply, 'members', async () =>
         success('获取成功', await listMembers(db, userId)),
       );
     },

@@ -135,7 +135,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     async (request, reply) => {
       const { userId } = caller(request);
       const taskId = idFromText(request.query.task_id, 'task_id');
-      return replies.send(reply, `detail:${userId}:${taskId}`, async () =>
+      return replies.send(request, reply, `detail:${taskId}`, async () =>
         success('获取成功', await taskDetail(db, userId, taskId, timeZone)),
       );
     },
@@ -178,7 +178,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     { schema: { querystring: strictObject({}), response: replySchema(Board) } },
     async (request, reply) => {
       const { userId } = caller(request);
-      return replies.send(reply, `board:${userId}`, async () =>
+      return replies.send(request, reply, 'board', async () =>
         success('获取成功', await taskBoard(db, userId, timeZone)),
       );
     },
@@ -200,7 +200,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
         categoryId: task_type ? Number(task_type) : undefined,
         role: Number(user_type ?? '0') as RoleFilter,
       };
-      return replies.send(reply, `completed:${userId}:${JSON.stringify(filter)}`, async () =>
+      return replies.send(request, reply, `completed:${JSON.stringify(filter)}`, async () =>
         success('获取成功', { data: await completedTasks(db, userId, filter, timeZone) }),
       );
     },
