@@ -77,7 +77,7 @@ function printTable(results: Map<StoreKind, Row[]>) {
   );
   const keys = [...new Set(kinds.flatMap((kind) => results.get(kind)!.map(keyOf)))];
   const shared = ['tasks', 'endpoint', 'user', 'rows'];
-  const own = ['req/s', 'p50 ms', 'p99 ms', '× trivial', 'bytes', 'failed'];
+  const own = ['req/s', 'rows/s', 'p50 ms', 'p99 ms', 'max ms', '× trivial', 'bytes', 'failed'];
   const both = kinds.length === 2;
   const header = [...shared, ...kinds.flatMap(() => own), ...(both ? ['pg ÷ sqlite'] : [])];
   const lines = keys.map((key) => {
@@ -98,8 +98,10 @@ function printTable(results: Map<StoreKind, Row[]>) {
         ...(row
           ? [
               fixed(row.requestsPerSecond),
+              row.rows ? fixed(row.requestsPerSecond * row.rows) : '',
               fixed(row.p50Ms),
               fixed(row.p99Ms),
+              fixed(row.maxMs),
               base ? fixed(row.requestsPerSecond / base.requestsPerSecond, 3) : '',
               row.replyBytes ? String(row.replyBytes) : '',
               String(row.failures),
