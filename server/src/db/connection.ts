@@ -56,6 +56,9 @@ export function openDatabase(file: string): Db {
   // often it changed: ten times SQLite's default log length makes commits under load cheaper,
   // for a log of up to 40 MB.
   sqlite.pragma('wal_autocheckpoint = 10000');
+  // Writes share a transaction, each in a savepoint (db/write_batch.ts); the pages a savepoint
+  // may have to restore are kept in memory instead of a temporary file.
+  sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });

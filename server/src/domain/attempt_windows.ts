@@ -1,4 +1,6 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
+import { writeStatement } from '../db/write_batch.js';
 import type { Clock } from './clock.js';
 
 export interface WindowCount {
@@ -10,6 +12,61 @@ export interface WindowCount {
 
 // Closed windows are deleted by whichever instance counts next after this long.
 const PRUNE_EVERY_MS = 60_000;
+
+/**
+ * Counts one for the key in a window that closes at `freshEnd` if none is open at `nowText`;
+ * with `limit`, a key that has `limit` in its open window is left as it is (no row returned).
+ */
+function countUpsert(
+  db: Db,
+  scope: string,
+  key: string,
+  nowText: string,
+  freshEnd: string,
+  limit?: number,
+) {
+  return db
+    .insertInto('attempt_windows')
+    .values({ scope, key, window_end: freshEnd, count: 1 })
+    .onConflict((conflict) => {
+      const update = conflict.columns(['scope', 'key']).doUpdateSet((eb) => {
+        const closed = eb('attempt_windows.window_end', '<=', nowText);
+        return {
+          count: eb
+            .case()
+            .when(closed)
+            .then(1)
+            .else(eb('attempt_windows.count', '+', 1))
+            .end(),
+          window_end: eb
+            .case()
+            .when(closed)
+            .then(freshEnd)
+            .else(eb.ref('attempt_windows.window_end'))
+            .end(),
+        };
+      });
+      return limit === undefined
+        ? update
+        : update.where((eb) =>
+            eb.or([
+              eb('attempt_windows.window_end', '<=', nowText),
+              eb('attempt_windows.count', '<', limit),
+            ]),
+          );
+    })
+    .returning(['count', 'window_end']);
+}
+
+// Counted on every limited request: built and compiled once.
+const countOpen = preparedQuery(
+  (db: Db, scope: string, key: string, nowText: string, freshEnd: string) =>
+    countUpsert(db, scope, key, nowText, freshEnd),
+);
+const countBelow = preparedQuery(
+  (db: Db, scope: string, key: string, nowText: string, freshEnd: string, limit: number) =>
+    countUpsert(db, scope, key, nowText, freshEnd, limit),
+);
 
 /**
  * Counts per scope and key in fixed windows that open with the first count,
@@ -39,38 +96,11 @@ export class AttemptWindows {
     await this.pruneNowAndThen(now);
     const nowText = now.toISOString();
     const freshEnd = new Date(now.getTime() + windowMs).toISOString();
-    const row = await this.db
-      .insertInto('attempt_windows')
-      .values({ scope, key, window_end: freshEnd, count: 1 })
-      .onConflict((conflict) => {
-        const update = conflict.columns(['scope', 'key']).doUpdateSet((eb) => {
-          const closed = eb('attempt_windows.window_end', '<=', nowText);
-          return {
-            count: eb
-              .case()
-              .when(closed)
-              .then(1)
-              .else(eb('attempt_windows.count', '+', 1))
-              .end(),
-            window_end: eb
-              .case()
-              .when(closed)
-              .then(freshEnd)
-              .else(eb.ref('attempt_windows.window_end'))
-              .end(),
-          };
-        });
-        return limit === undefined
-          ? update
-          : update.where((eb) =>
-              eb.or([
-                eb('attempt_windows.window_end', '<=', nowText),
-                eb('attempt_windows.count', '<', limit),
-              ]),
-            );
-      })
-      .returning(['count', 'window_end'])
-      .executeTakeFirst();
+    const [row] = await writeStatement(this.db, (trx) =>
+      limit === undefined
+        ? countOpen(trx, scope, key, nowText, freshEnd)
+        : countBelow(trx, scope, key, nowText, freshEnd, limit),
+    );
     return (
       row && {
         count: row.count,
@@ -81,31 +111,32 @@ export class AttemptWindows {
 
   /** Takes back one count of the open window, if there is one. */
   async uncount(scope: string, key: string): Promise<void> {
-    await this.db
-      .updateTable('attempt_windows')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .where('window_end', '>', this.now().toISOString())
-      .where('count', '>', 0)
-      .execute();
+    const nowText = this.now().toISOString();
+    await writeStatement(this.db, (trx) =>
+      trx
+        .updateTable('attempt_windows')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .where('window_end', '>', nowText)
+        .where('count', '>', 0)
+        .execute(),
+    );
   }
 
   async clear(scope: string, key: string): Promise<void> {
-    await this.db
-      .deleteFrom('attempt_windows')
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .execute();
+    await writeStatement(this.db, (trx) =>
+      trx.deleteFrom('attempt_windows').where('scope', '=', scope).where('key', '=', key).execute(),
+    );
   }
 
   /** A flood of distinct keys leaves rows behind; they go once their window closed. */
   private async pruneNowAndThen(now: Date): Promise<void> {
     if (now.getTime() - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now.getTime();
-    await this.db
-      .deleteFrom('attempt_windows')
-      .where('window_end', '<=', now.toISOString())
-      .execute();
+    const nowText = now.toISOString();
+    await writeStatement(this.db, (trx) =>
+      trx.deleteFrom('attempt_windows').where('window_end', '<=', nowText).execute(),
+    );
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
 import { announceOutboxWrite } from '../push/outbox_signal.js';
 
 export interface Notification {
@@ -15,6 +16,23 @@ export const notificationText = {
   taskFinished: (title: string) => `任务已全部完成：${title}`,
 };
 
+// With a row returned it may also run outside a transaction, where prepared statements run as reads.
+const outboxInsert = preparedQuery(
+  (db: Db, userId: number, taskId: number, isEnd: number, text: string, nowText: string) =>
+    db
+      .insertInto('push_outbox')
+      .values({
+        user_id: userId,
+        task_id: taskId,
+        is_end: isEnd,
+        text,
+        status: 'pending',
+        next_attempt_at: nowText,
+        created_at: nowText,
+      })
+      .returning('id'),
+);
+
 /**
  * Queues a push in the outbox; call it inside the transaction of the change it
  * reports. Nobody is told of their own action.
@@ -27,17 +45,13 @@ export async function queueNotification(
 ): Promise<void> {
   if (notification.userId === actorId) return;
   const nowText = now.toISOString();
-  await db
-    .insertInto('push_outbox')
-    .values({
-      user_id: notification.userId,
-      task_id: notification.taskId,
-      is_end: notification.isEnd,
-      text: notification.text,
-      status: 'pending',
-      next_attempt_at: nowText,
-      created_at: nowText,
-    })
-    .execute();
+  await outboxInsert(
+    db,
+    notification.userId,
+    notification.taskId,
+    notification.isEnd,
+    notification.text,
+    nowText,
+  );
   announceOutboxWrite();
 }

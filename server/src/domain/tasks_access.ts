@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { TasksTable } from '../db/schema.js';
+import type { StepStatus, TasksTable } from '../db/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export type TaskRow = Selectable<TasksTable>;
@@ -36,12 +36,58 @@ export async function findTaskOfUser(db: Db, userId: number, taskId: number): Pr
   return task;
 }
 
-/**
- * Records that the user now holds a step of the task (inside the change's
- * transaction); the task counts each person assigned once.
- */
-export async function joinTask(trx: Db, userId: number, taskId: number): Promise<void> {
-  const joined = await trx
+export interface NewStep {
+  taskId: number;
+  /** Null for an assignment; for a hand-over, the assignment it belongs to. */
+  assignmentId: number | null;
+  executorId: number;
+  assignedBy: number;
+  content: string;
+  status: StepStatus;
+  createdAt: string;
+}
+
+const stepInsert = preparedQuery(
+  (
+    db: Db,
+    taskId: number,
+    assignmentId: number | null,
+    executorId: number,
+    assignedBy: number,
+    content: string,
+    status: StepStatus,
+    createdAt: string,
+  ) =>
+    db.insertInto('task_steps').values({
+      task_id: taskId,
+      assignment_id: assignmentId,
+      executor_id: executorId,
+      assigned_by: assignedBy,
+      content,
+      remark: '',
+      status,
+      created_at: createdAt,
+      finished_at: null,
+    }),
+);
+
+/** Adds a step to a task, inside the change's transaction. */
+export async function insertStep(trx: Db, step: NewStep): Promise<void> {
+  await stepInsert(
+    trx,
+    step.taskId,
+    step.assignmentId,
+    step.executorId,
+    step.assignedBy,
+    step.content,
+    step.status,
+    step.createdAt,
+  );
+}
+
+/** Answers a row when the user is new to the task's steps. */
+const personJoin = preparedQuery((db: Db, userId: number, taskId: number) =>
+  db
     .insertInto('task_people')
     .values({
       user_id: userId,
@@ -56,13 +102,23 @@ export async function joinTask(trx: Db, userId: number, taskId: number): Promise
         .doUpdateSet({ took_part: 1 })
         .where('task_people.took_part', '=', 0),
     )
-    .executeTakeFirst();
-  if (joined.numInsertedOrUpdatedRows === 0n) return;
-  await trx
+    .returning('user_id'),
+);
+
+const countPerson = preparedQuery((db: Db, taskId: number) =>
+  db
     .updateTable('tasks')
     .set((eb) => ({ people_num: eb('people_num', '+', 1) }))
-    .where('id', '=', taskId)
-    .execute();
+    .where('id', '=', taskId),
+);
+
+/**
+ * Records that the user now holds a step of the task (inside the change's
+ * transaction); the task counts each person assigned once.
+ */
+export async function joinTask(trx: Db, userId: number, taskId: number): Promise<void> {
+  const joined = await personJoin(trx, userId, taskId);
+  if (joined.length > 0) await countPerson(trx, taskId);
 }
 
 /** Steps go only to the owner or the owner's members; refuses anyone else. */

@@ -1,9 +1,11 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
+import { writeTransaction } from '../db/write_batch.js';
 import { findCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText, isLongerThan } from './task_texts.js';
-import { checkAssignable } from './tasks_access.js';
+import { checkAssignable, insertStep } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
 export interface AssignmentInput {
@@ -42,6 +44,46 @@ function checkInput({ title, remark, chain }: PublishInput): void {
   }
 }
 
+const insertTask = preparedQuery(
+  (
+    db: Db,
+    initiatorId: number,
+    categoryTitle: string,
+    title: string,
+    remark: string,
+    isSingle: number,
+    nowText: string,
+    peopleNum: number,
+  ) =>
+    db
+      .insertInto('tasks')
+      .values({
+        initiator_id: initiatorId,
+        category_title: categoryTitle,
+        title,
+        remark,
+        is_single: isSingle,
+        created_at: nowText,
+        updated_at: nowText,
+        finished_at: null,
+        finished_by: null,
+        people_num: peopleNum,
+      })
+      .returning('id'),
+);
+
+const insertPerson = preparedQuery(
+  (db: Db, userId: number, taskId: number, initiated: number, tookPart: number) =>
+    db.insertInto('task_people').values({
+      user_id: userId,
+      task_id: taskId,
+      initiated,
+      took_part: tookPart,
+      finished_at: null,
+      finish_seen_at: null,
+    }),
+);
+
 /** Creates the task with one step per assignment; the first one is active at once. */
 export async function publishTask(
   db: Db,
@@ -60,53 +102,40 @@ export async function publishTask(
   const nowText = now.toISOString();
   const executors = new Set(input.chain.map((assignment) => assignment.executorId));
   const people = new Set([initiatorId, ...executors]);
-  return db.transaction().execute(async (trx) => {
-    const task = await trx
-      .insertInto('tasks')
-      .values({
-        initiator_id: initiatorId,
-        category_title: categoryTitle,
-        title: input.title,
-        remark: input.remark,
-        is_single: input.chain.length === 1 ? 1 : 2,
-        created_at: nowText,
-        updated_at: nowText,
-        finished_at: null,
-        finished_by: null,
-        people_num: executors.size,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('task_steps')
-      .values(
-        input.chain.map((assignment, position) => ({
-          task_id: task.id,
-          assignment_id: null,
-          executor_id: assignment.executorId,
-          assigned_by: initiatorId,
-          content: assignment.content,
-          remark: '',
-          status: position === 0 ? ('pending' as const) : ('waiting' as const),
-          created_at: nowText,
-          finished_at: null,
-        })),
-      )
-      .execute();
-    await trx
-      .insertInto('task_people')
-      .values(
-        [...people].map((userId) => ({
-          user_id: userId,
-          task_id: task.id,
-          initiated: userId === initiatorId ? 1 : 0,
-          took_part: executors.has(userId) ? 1 : 0,
-          finished_at: null,
-          finish_seen_at: null,
-        })),
-      )
-      .execute();
-    await recordOpened(trx, initiatorId, task.id, now);
+  return writeTransaction(db, async (trx) => {
+    const [task] = await insertTask(
+      trx,
+      initiatorId,
+      categoryTitle,
+      input.title,
+      input.remark,
+      input.chain.length === 1 ? 1 : 2,
+      nowText,
+      executors.size,
+    );
+    const taskId = task!.id;
+    // One prepared insert per row: building a statement for each length of chain costs more.
+    for (const [position, assignment] of input.chain.entries()) {
+      await insertStep(trx, {
+        taskId,
+        assignmentId: null,
+        executorId: assignment.executorId,
+        assignedBy: initiatorId,
+        content: assignment.content,
+        status: position === 0 ? 'pending' : 'waiting',
+        createdAt: nowText,
+      });
+    }
+    for (const userId of people) {
+      await insertPerson(
+        trx,
+        userId,
+        taskId,
+        userId === initiatorId ? 1 : 0,
+        executors.has(userId) ? 1 : 0,
+      );
+    }
+    await recordOpened(trx, initiatorId, taskId, now);
     const [first] = input.chain;
     if (first) {
       await queueNotification(
@@ -114,13 +143,13 @@ export async function publishTask(
         initiatorId,
         {
           userId: first.executorId,
-          taskId: task.id,
+          taskId,
           isEnd: 0,
           text: notificationText.newStep(input.title),
         },
         now,
       );
     }
-    return { taskId: task.id };
+    return { taskId };
   });
 }

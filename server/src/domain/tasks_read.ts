@@ -1,4 +1,6 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
+import { writeStatement } from '../db/write_batch.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { findTaskOfUser } from './tasks_access.js';
 
@@ -6,25 +8,27 @@ import { findTaskOfUser } from './tasks_access.js';
 export const ReadMark = { opened: 1, finishSeen: 2 } as const;
 export type ReadMark = (typeof ReadMark)[keyof typeof ReadMark];
 
-/** The user knows the task as it is now; its own changes count as read too. */
-export async function recordOpened(
-  db: Db,
-  userId: number,
-  taskId: number,
-  now: Date,
-): Promise<void> {
-  const readAt = now.toISOString();
-  await db
+const readUpsert = preparedQuery((db: Db, userId: number, taskId: number, readAt: string) =>
+  db
     .insertInto('task_reads')
     .values({ user_id: userId, task_id: taskId, read_at: readAt })
     .onConflict((conflict) =>
       conflict.columns(['user_id', 'task_id']).doUpdateSet({ read_at: readAt }),
-    )
-    .execute();
+    ),
+);
+
+/** The user knows the task as it is now; its own changes count as read too. */
+export async function recordOpened(
+  trx: Db,
+  userId: number,
+  taskId: number,
+  now: Date,
+): Promise<void> {
+  await readUpsert(trx, userId, taskId, now.toISOString());
 }
 
-async function recordFinishSeen(db: Db, userId: number, taskId: number, now: Date) {
-  await db
+async function recordFinishSeen(trx: Db, userId: number, taskId: number, now: Date) {
+  await trx
     .updateTable('task_people')
     .set({ finish_seen_at: now.toISOString() })
     .where('user_id', '=', userId)
@@ -41,11 +45,11 @@ export async function markTask(
 ): Promise<void> {
   const task = await findTaskOfUser(db, userId, taskId);
   if (mark === ReadMark.opened) {
-    await recordOpened(db, userId, taskId, now);
+    await writeStatement(db, (trx) => recordOpened(trx, userId, taskId, now));
     return;
   }
   if (task.finished_at === null) {
     throw new DomainError(ResultCode.conflict, '任务尚未完成');
   }
-  await recordFinishSeen(db, userId, taskId, now);
+  await writeStatement(db, (trx) => recordFinishSeen(trx, userId, taskId, now));
 }

@@ -1,8 +1,16 @@
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/prepared.js';
+import { writeTransaction } from '../db/write_batch.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
-import { checkAssignable, findTaskOfUser, joinTask, type TaskRow } from './tasks_access.js';
+import {
+  checkAssignable,
+  findTaskOfUser,
+  insertStep,
+  joinTask,
+  type TaskRow,
+} from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
@@ -43,15 +51,18 @@ function checkedNextExecutor(input: SubmitInput): number | undefined {
   return input.nextExecutorId;
 }
 
-/** The step, if it is the user's and waits for them now. */
-async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId: number) {
-  const task = await findTaskOfUser(db, userId, taskId);
-  const step = await db
+const stepOfTask = preparedQuery((db: Db, stepId: number, taskId: number) =>
+  db
     .selectFrom('task_steps')
     .select(['id', 'assignment_id', 'executor_id', 'status'])
     .where('id', '=', stepId)
-    .where('task_id', '=', taskId)
-    .executeTakeFirst();
+    .where('task_id', '=', taskId),
+);
+
+/** The step, if it is the user's and waits for them now. */
+async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId: number) {
+  const task = await findTaskOfUser(db, userId, taskId);
+  const [step] = await stepOfTask(db, stepId, taskId);
   if (!step) {
     throw new DomainError(ResultCode.notFound, '步骤不存在');
   }
@@ -72,18 +83,22 @@ async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId
   return { task, step };
 }
 
+const stepClaim = preparedQuery((db: Db, stepId: number, remark: string, finishedAt: string) =>
+  db
+    .updateTable('task_steps')
+    .set({ status: 'finished', remark, finished_at: finishedAt })
+    .where('id', '=', stepId)
+    .where('status', '=', 'pending')
+    .returning('id'),
+);
+
 /**
  * Finishes the step unless another submission did so first. It is the first
  * statement of the transaction, so the write lock is taken before anything is read.
  */
 async function claimStep(trx: Db, stepId: number, remark: string, now: Date): Promise<void> {
-  const claimed = await trx
-    .updateTable('task_steps')
-    .set({ status: 'finished', remark, finished_at: now.toISOString() })
-    .where('id', '=', stepId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) {
+  const claimed = await stepClaim(trx, stepId, remark, now.toISOString());
+  if (claimed.length === 0) {
     throw new DomainError(ResultCode.conflict, STEP_HANDLED);
   }
 }
@@ -97,20 +112,15 @@ async function passOn(
   content: string,
   now: Date,
 ): Promise<void> {
-  await trx
-    .insertInto('task_steps')
-    .values({
-      task_id: task.id,
-      assignment_id: step.assignment_id ?? step.id,
-      executor_id: nextExecutorId,
-      assigned_by: userId,
-      content,
-      remark: '',
-      status: 'pending',
-      created_at: now.toISOString(),
-      finished_at: null,
-    })
-    .execute();
+  await insertStep(trx, {
+    taskId: task.id,
+    assignmentId: step.assignment_id ?? step.id,
+    executorId: nextExecutorId,
+    assignedBy: userId,
+    content,
+    status: 'pending',
+    createdAt: now.toISOString(),
+  });
   await joinTask(trx, nextExecutorId, task.id);
   await queueNotification(
     trx,
@@ -125,28 +135,47 @@ async function passOn(
   );
 }
 
-/** The assignment is done: the next one becomes active, or the task ends. */
-async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Date): Promise<void> {
-  const next = await trx
+const nextAssignment = preparedQuery((db: Db, taskId: number) =>
+  db
     .selectFrom('task_steps')
     .select(['id', 'executor_id'])
-    .where('task_id', '=', task.id)
+    .where('task_id', '=', taskId)
     .where('assignment_id', 'is', null)
     .where('status', '=', 'waiting')
     .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+const taskFinish = preparedQuery((db: Db, taskId: number, nowText: string, userId: number) =>
+  db
+    .updateTable('tasks')
+    .set({ finished_at: nowText, finished_by: userId })
+    .where('id', '=', taskId),
+);
+
+const peopleFinish = preparedQuery((db: Db, taskId: number, nowText: string) =>
+  db.updateTable('task_people').set({ finished_at: nowText }).where('task_id', '=', taskId),
+);
+
+const stepActivation = preparedQuery((db: Db, stepId: number) =>
+  db.updateTable('task_steps').set({ status: 'pending' }).where('id', '=', stepId),
+);
+
+const usernameOf = preparedQuery((db: Db, userId: number) =>
+  db.selectFrom('users').select('username').where('id', '=', userId),
+);
+
+const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string) =>
+  db.updateTable('tasks').set({ updated_at: nowText }).where('id', '=', taskId),
+);
+
+/** The assignment is done: the next one becomes active, or the task ends. */
+async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Date): Promise<void> {
+  const nowText = now.toISOString();
+  const [next] = await nextAssignment(trx, task.id);
   if (!next) {
-    await trx
-      .updateTable('tasks')
-      .set({ finished_at: now.toISOString(), finished_by: userId })
-      .where('id', '=', task.id)
-      .execute();
-    await trx
-      .updateTable('task_people')
-      .set({ finished_at: now.toISOString() })
-      .where('task_id', '=', task.id)
-      .execute();
+    await taskFinish(trx, task.id, nowText, userId);
+    await peopleFinish(trx, task.id, nowText);
     await queueNotification(
       trx,
       userId,
@@ -161,11 +190,7 @@ async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Dat
     return;
   }
 
-  await trx
-    .updateTable('task_steps')
-    .set({ status: 'pending' })
-    .where('id', '=', next.id)
-    .execute();
+  await stepActivation(trx, next.id);
   await queueNotification(
     trx,
     userId,
@@ -177,11 +202,7 @@ async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Dat
     },
     now,
   );
-  const finisher = await trx
-    .selectFrom('users')
-    .select('username')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const [finisher] = await usernameOf(trx, userId);
   await queueNotification(
     trx,
     userId,
@@ -189,7 +210,7 @@ async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Dat
       userId: task.initiator_id,
       taskId: task.id,
       isEnd: 0,
-      text: notificationText.assignmentFinished(finisher.username, task.title),
+      text: notificationText.assignmentFinished(finisher!.username, task.title),
     },
     now,
   );
@@ -208,18 +229,14 @@ export async function submitProgress(
     await checkAssignable(db, userId, [nextExecutorId]);
   }
 
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await claimStep(trx, step.id, input.remark, now);
     if (nextExecutorId === undefined) {
       await finishAssignment(trx, userId, task, now);
     } else {
       await passOn(trx, userId, task, step, nextExecutorId, input.content, now);
     }
-    await trx
-      .updateTable('tasks')
-      .set({ updated_at: now.toISOString() })
-      .where('id', '=', task.id)
-      .execute();
+    await taskTouch(trx, task.id, now.toISOString());
     await recordOpened(trx, userId, task.id, now);
   });
 }

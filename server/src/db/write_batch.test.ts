@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { createTestStore, openTestStore, type TestStore } from '../test_store.js';
+import type { Db } from './connection.js';
+import { isUniqueViolation } from './dialect.js';
+import { migrateToLatest } from './migrations.js';
+import { writeStatement, writeTransaction } from './write_batch.js';
+
+const WINDOW_END = '2030-01-01T00:00:00.000Z';
+
+describe('writes sharing a commit', () => {
+  let store: TestStore;
+  let db: Db;
+  before(async () => {
+    store = await createTestStore();
+    db = openTestStore(store);
+    await migrateToLatest(db);
+  });
+  after(async () => {
+    await db.destroy();
+    await store.drop();
+  });
+
+  const put = (trx: Db, key: string) =>
+    trx
+      .insertInto('attempt_windows')
+      .values({ scope: 'batch', key, window_end: WINDOW_END, count: 1 })
+      .execute();
+  const keys = async (handle: Db = db) =>
+    (
+      await handle
+        .selectFrom('attempt_windows')
+        .select('key')
+        .where('scope', '=', 'batch')
+        .orderBy('key')
+        .execute()
+    ).map((row) => row.key);
+  const clear = () => db.deleteFrom('attempt_windows').where('scope', '=', 'batch').execute();
+
+  test('a failing write takes back only its own rows; the others are kept and answer', async () => {
+    await clear();
+    // Started together, so that on SQLite they run in one transaction.
+    const results = await Promise.allSettled([
+      writeTransaction(db, async (trx) => {
+        await put(trx, 'a');
+        return 'first';
+      }),
+      writeTransaction(db, async (trx) => {
+        await put(trx, 'b1');
+        await put(trx, 'b2');
+        throw new Error('refused after two rows');
+      }),
+      writeTransaction(db, async (trx) => {
+        await put(trx, 'c');
+        // The store refuses this one: the key is taken.
+        await put(trx, 'a');
+      }),
+      writeStatement(db, async (trx) => {
+        await put(trx, 'd');
+        return 'last';
+      }),
+    ]);
+    const [first, second, third, fourth] = results;
+    assert.deepEqual(first, { status: 'fulfilled', value: 'first' });
+    assert.equal(
+      second?.status === 'rejected' && (second.reason as Error).message,
+      'refused after two rows',
+    );
+    assert.ok(third?.status === 'rejected' && isUniqueViolation(third.reason));
+    assert.deepEqual(fourth, { status: 'fulfilled', value: 'last' });
+    assert.deepEqual(await keys(), ['a', 'd']);
+  });
+
+  test('a write answers once it is committed: another connection sees it', async () => {
+    await clear();
+    const other = openTestStore(store);
+    try {
+      await Promise.all(['x', 'y', 'z'].map((key) => writeTransaction(db, (trx) => put(trx, key))));
+      assert.deepEqual(await keys(other), ['x', 'y', 'z']);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  test('when the store ends a shared transaction, the other writes run again alone and are kept', async (t) => {
+    if (store.kind !== 'sqlite') return t.skip('batches are SQLite only');
+    await clear();
+    const results = await Promise.allSettled([
+      writeTransaction(db, (trx) => put(trx, 'before')),
+      // Ends the transaction behind the batch's back, taking the row above with it.
+      writeTransaction(db, async (trx) => {
+        await sql`rollback`.execute(trx);
+      }),
+      writeTransaction(db, (trx) => put(trx, 'after')),
+    ]);
+    assert.deepEqual(
+      results.map((result) => result.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.deepEqual(await keys(), ['after', 'before']);
+    // The connection is usable again.
+    await writeTransaction(db, (trx) => put(trx, 'later'));
+    assert.deepEqual(await keys(), ['after', 'before', 'later']);
+  });
+});

@@ -1,0 +1,131 @@
+import { CompiledQuery, isAbortedTransactionError } from 'kysely';
+import type { Db } from './connection.js';
+import { storeKind } from './dialect.js';
+
+/**
+ * What a write does, inside the transaction it is given and nowhere else: if the batch it
+ * ran in fails as a whole, it runs again in a transaction of its own.
+ */
+export type WriteWork<T> = (trx: Db) => Promise<T>;
+
+/** A write waiting for its batch; `answered` once its promise is settled. */
+interface Job {
+  work: WriteWork<unknown>;
+  answer(value: unknown): void;
+  refuse(error: unknown): void;
+  answered: boolean;
+}
+
+const SAVEPOINT = CompiledQuery.raw('savepoint write_job');
+const RELEASE = CompiledQuery.raw('release write_job');
+const ROLLBACK = CompiledQuery.raw('rollback to write_job');
+
+// Bounds how long one batch keeps the connection from reads that have to wait for it.
+const MOST_PER_BATCH = 100;
+
+/**
+ * SQLite writes one transaction at a time, and a commit copies every page it changed into the
+ * log: most of a short write's cost. The writes that arrive in one turn of the event loop are
+ * therefore committed together, each in a savepoint of its own, so that a failing one takes
+ * back only its own changes. Each answers once the commit is done, as it would alone.
+ */
+class WriteBatches {
+  private waiting: Job[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(work: WriteWork<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = {
+        work,
+        answer: (value) => {
+          job.answered = true;
+          resolve(value as T);
+        },
+        refuse: (error) => {
+          job.answered = true;
+          reject(error);
+        },
+        answered: false,
+      };
+      this.waiting.push(job);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the requests read in this turn of the event loop have queued their writes.
+    setImmediate(() => {
+      void this.flush().finally(() => {
+        this.scheduled = false;
+        if (this.waiting.length > 0) this.schedule();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const jobs = this.waiting.splice(0, MOST_PER_BATCH);
+    const done: [Job, unknown][] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const job of jobs) {
+          await trx.executeQuery(SAVEPOINT);
+          try {
+            done.push([job, await job.work(trx)]);
+          } catch (error) {
+            // The store ended the whole transaction: the batch fails and the others run again.
+            if (isAbortedTransactionError(error)) throw error;
+            await trx.executeQuery(ROLLBACK);
+            job.refuse(error);
+          }
+          await trx.executeQuery(RELEASE);
+        }
+      });
+    } catch {
+      // Nothing of the batch was kept: each write not yet answered runs alone.
+      for (const job of jobs) {
+        if (!job.answered) await this.runAlone(job);
+      }
+      return;
+    }
+    for (const [job, value] of done) job.answer(value);
+  }
+
+  private async runAlone(job: Job): Promise<void> {
+    try {
+      job.answer(await this.db.transaction().execute(job.work));
+    } catch (error) {
+      job.refuse(error);
+    }
+  }
+}
+
+const batches = new WeakMap<Db, WriteBatches>();
+
+function batchesOf(db: Db): WriteBatches {
+  let found = batches.get(db);
+  if (!found) {
+    found = new WriteBatches(db);
+    batches.set(db, found);
+  }
+  return found;
+}
+
+/**
+ * Runs `work` all or nothing and answers once it is committed. On SQLite it shares a commit
+ * with the writes that arrive with it; `work` must not wait for another write.
+ */
+export function writeTransaction<T>(db: Db, work: WriteWork<T>): Promise<T> {
+  return storeKind(db) === 'sqlite' ? batchesOf(db).run(work) : db.transaction().execute(work);
+}
+
+/**
+ * A write that is one statement, all or nothing by itself: batched like a transaction on
+ * SQLite, sent at once to PostgreSQL.
+ */
+export function writeStatement<T>(db: Db, work: WriteWork<T>): Promise<T> {
+  return storeKind(db) === 'sqlite' ? batchesOf(db).run(work) : work(db);
+}
