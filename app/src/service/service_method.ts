@@ -117,6 +117,8 @@ export async function request(
   try {
     const xhr = await dispatch(endpoints[url], requestWay, { authorization: token }, formData);
     if (xhr?.status !== 200) return null;
+    // Parsed here, not by the browser (responseType 'json' once the headers show JSON): that saved
+    // only a few ms on a 3 MB reply, and React Native refuses a response type once it has sent.
     const text = xhr.responseText;
     return isJson(xhr.getResponseHeader('content-type')) ? (JSON.parse(text) as ApiResponse) : text;
   } catch {
