@@ -121,16 +121,35 @@ export async function joinTask(trx: Db, userId: number, taskId: number): Promise
   if (joined.length > 0) await countPerson(trx, taskId);
 }
 
+type MembersAmong = (
+  db: Db,
+  ownerId: number,
+  ...userIds: number[]
+) => Promise<{ friend_id: number }[]>;
+
+// Compiled once for each number of people asked about: at most a chain's length of them.
+const membersAmong = new Map<number, MembersAmong>();
+
+function membersAmongQuery(count: number): MembersAmong {
+  let query = membersAmong.get(count);
+  if (!query) {
+    query = preparedQuery((db: Db, ownerId: number, ...userIds: number[]) =>
+      db
+        .selectFrom('members')
+        .select('friend_id')
+        .where('owner_id', '=', ownerId)
+        .where('friend_id', 'in', userIds),
+    );
+    membersAmong.set(count, query);
+  }
+  return query;
+}
+
 /** Steps go only to the owner or the owner's members; refuses anyone else. */
 export async function checkAssignable(db: Db, ownerId: number, userIds: number[]): Promise<void> {
   const others = [...new Set(userIds)].filter((id) => id !== ownerId);
   if (others.length === 0) return;
-  const members = await db
-    .selectFrom('members')
-    .select('friend_id')
-    .where('owner_id', '=', ownerId)
-    .where('friend_id', 'in', others)
-    .execute();
+  const members = await membersAmongQuery(others.length)(db, ownerId, ...others);
   if (members.length !== others.length) {
     throw new DomainError(ResultCode.notAllowed, '只能指派给自己或自己的成员');
   }

@@ -135,11 +135,16 @@ async function passOn(
   );
 }
 
-const nextAssignment = preparedQuery((db: Db, taskId: number) =>
+/**
+ * Assignments are activated in the order of their ids, so the next one follows the current
+ * one: looked for from there on, not among all of the task's steps.
+ */
+const nextAssignment = preparedQuery((db: Db, taskId: number, currentId: number) =>
   db
     .selectFrom('task_steps')
     .select(['id', 'executor_id'])
     .where('task_id', '=', taskId)
+    .where('id', '>', currentId)
     .where('assignment_id', 'is', null)
     .where('status', '=', 'waiting')
     .orderBy('id')
@@ -170,9 +175,15 @@ const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string) =>
 );
 
 /** The assignment is done: the next one becomes active, or the task ends. */
-async function finishAssignment(trx: Db, userId: number, task: TaskRow, now: Date): Promise<void> {
+async function finishAssignment(
+  trx: Db,
+  userId: number,
+  task: TaskRow,
+  step: StepRow,
+  now: Date,
+): Promise<void> {
   const nowText = now.toISOString();
-  const [next] = await nextAssignment(trx, task.id);
+  const [next] = await nextAssignment(trx, task.id, step.assignment_id ?? step.id);
   if (!next) {
     await taskFinish(trx, task.id, nowText, userId);
     await peopleFinish(trx, task.id, nowText);
@@ -232,7 +243,7 @@ export async function submitProgress(
   await writeTransaction(db, async (trx) => {
     await claimStep(trx, step.id, input.remark, now);
     if (nextExecutorId === undefined) {
-      await finishAssignment(trx, userId, task, now);
+      await finishAssignment(trx, userId, task, step, now);
     } else {
       await passOn(trx, userId, task, step, nextExecutorId, input.content, now);
     }
