@@ -4,54 +4,9 @@ import Fastify from 'fastify';
 import { addCategory, listCategories } from '../domain/categories.js';
 import { registerUser } from '../domain/account.js';
 import { issueToken } from '../domain/tokens.js';
-import {
-  call,
-  openTestDatabase,
-  registerAndLogin,
-  startServer,
-  type LoggedInUser,
-  type TestDatabase,
-  type TestServer,
-} from '../test_support.js';
-import { openTestStore } from '../test_store.js';
+import { openTestDatabase, type TestDatabase } from '../test_support.js';
 import { authenticate } from './auth.js';
 import { ReplyCache } from './reply_cache.js';
-
-describe('kept replies', () => {
-  let server: TestServer;
-  let alice: LoggedInUser;
-  let bob: LoggedInUser;
-
-  before(async () => {
-    server = await startServer();
-    alice = await registerAndLogin(server, 'alice');
-    bob = await registerAndLogin(server, 'bob');
-  });
-  after(() => server.close());
-
-  const titles = async (user: LoggedInUser) => {
-    const { body } = await call(server, '/api/user/indexType', { token: user.token });
-    assert.equal(body.code, 2000);
-    return (body.data as { title: string }[]).map((category) => category.title);
-  };
-
-  test('each user gets their own view, and a write from another connection shows at once', async () => {
-    await call(server, '/api/user/addType', { token: alice.token, body: { title: '开发' } });
-    assert.deepEqual(await titles(alice), ['开发']);
-    assert.deepEqual(await titles(bob), []);
-    assert.deepEqual(await titles(alice), ['开发']);
-
-    // Another process on the same store: nothing in this server saw the write happen.
-    const elsewhere = openTestStore(server.store);
-    try {
-      await addCategory(elsewhere, alice.id, '测试');
-    } finally {
-      await elsewhere.destroy();
-    }
-    assert.deepEqual(await titles(alice), ['开发', '测试']);
-    assert.deepEqual(await titles(bob), []);
-  });
-});
 
 describe('ReplyCache', () => {
   let store: TestDatabase;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { addCategory } from '../domain/categories.js';
 import {
   call,
   registerAndLogin,
@@ -7,6 +8,7 @@ import {
   type LoggedInUser,
   type TestServer,
 } from '../test_support.js';
+import { openTestStore } from '../test_store.js';
 
 interface Category {
   id: number;
@@ -87,6 +89,21 @@ describe('categories', () => {
     assert.deepEqual(
       (await list(bob)).map((category) => category.title),
       ['开发'],
+    );
+  });
+
+  test('a category stored by another process on the same database shows on the next read', async () => {
+    const before = await list(bob);
+    assert.deepEqual(await list(bob), before);
+    const elsewhere = openTestStore(server.store);
+    try {
+      await addCategory(elsewhere, bob.id, '外部');
+    } finally {
+      await elsewhere.destroy();
+    }
+    assert.deepEqual(
+      (await list(bob)).map((category) => category.title),
+      [...before.map((category) => category.title), '外部'],
     );
   });
 });
