@@ -3,10 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { ROOT, startServer, stopServer } from './api.js';
 
-const RUNS = 5;
+const RUNS = 9;
 
 export interface PageLoad {
   /**
@@ -15,7 +15,7 @@ export interface PageLoad {
    */
   bytes: number;
   firstPaintMs: number;
-  /** From navigation start until the first text field can be typed into (the blank app: its text is shown). */
+  /** From navigation start until the first text field can be typed into (blank app: its text shows). */
   readyMs: number;
   foreignRequests: string[];
 }
@@ -47,56 +47,57 @@ const median = (values: number[]) =>
 /** Answers the wall-clock time once the page is ready, false until then; runs in the page. */
 type ReadyProbe = () => number | false;
 
-async function measure(webDir: string, dbFile: string, ready: ReadyProbe): Promise<PageLoad> {
-  const server = await startServer(['--db', dbFile, '--web-dir', webDir]);
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu'],
-  });
-  const foreign = new Set<string>();
-  const runs: { bytes: number; firstPaintMs: number; readyMs: number }[] = [];
+interface Run {
+  bytes: number;
+  firstPaintMs: number;
+  readyMs: number;
+}
+
+/** One first load in a fresh browser context; requests to other origins are added to `foreign`. */
+async function loadOnce(
+  browser: Browser,
+  base: string,
+  ready: ReadyProbe,
+  foreign: Set<string>,
+): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
   try {
-    for (let run = 0; run < RUNS; run += 1) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      // When each request was sent (wall clock, ms) and what it cost once it had finished.
-      const sentAt = new Map<string, number>();
-      const finished = new Map<string, number>();
-      cdp.on('Network.requestWillBeSent', (event: { requestId: string; wallTime: number }) => {
-        if (!sentAt.has(event.requestId)) sentAt.set(event.requestId, event.wallTime * 1000);
-      });
-      cdp.on(
-        'Network.loadingFinished',
-        (event: { requestId: string; encodedDataLength: number }) => {
-          finished.set(event.requestId, event.encodedDataLength);
-        },
-      );
-      page.on('request', (request) => {
-        if (!request.url().startsWith(server.base) && !request.url().startsWith('data:'))
-          foreign.add(request.url());
-      });
-      await page.goto(`${server.base}/`);
-      // Polled in the page at every frame, so the moment is the page's own, not the test's.
-      const readyAt = (await (
-        await page.waitForFunction(ready, undefined, { polling: 'raf' })
-      ).jsonValue()) as number;
-      // Requests sent before that moment are counted whole, so they are waited for.
-      await page.waitForLoadState('networkidle');
-      const { firstPaintMs, origin } = await page.evaluate(() => ({
-        firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
-        origin: performance.timeOrigin,
-      }));
-      let bytes = 0;
-      for (const [id, at] of sentAt) if (at <= readyAt) bytes += finished.get(id) ?? 0;
-      runs.push({ bytes, firstPaintMs, readyMs: readyAt - origin });
-      await context.close();
-    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // When each request was sent (wall clock, ms) and what it cost once it had finished.
+    const sentAt = new Map<string, number>();
+    const finished = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; wallTime: number }) => {
+      if (!sentAt.has(event.requestId)) sentAt.set(event.requestId, event.wallTime * 1000);
+    });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      finished.set(event.requestId, event.encodedDataLength);
+    });
+    page.on('request', (request) => {
+      if (!request.url().startsWith(base) && !request.url().startsWith('data:'))
+        foreign.add(request.url());
+    });
+    await page.goto(`${base}/`);
+    // Polled in the page at every frame, so the moment is the page's own, not the test's.
+    const readyAt = (await (
+      await page.waitForFunction(ready, undefined, { polling: 'raf' })
+    ).jsonValue()) as number;
+    // Requests sent before that moment are counted whole, so they are waited for.
+    await page.waitForLoadState('networkidle');
+    const { firstPaintMs, origin } = await page.evaluate(() => ({
+      firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+      origin: performance.timeOrigin,
+    }));
+    let bytes = 0;
+    for (const [id, at] of sentAt) if (at <= readyAt) bytes += finished.get(id) ?? 0;
+    return { bytes, firstPaintMs, readyMs: readyAt - origin };
   } finally {
-    await browser.close();
-    await stopServer(server.process);
+    await context.close();
   }
+}
+
+function summary(runs: Run[], foreign: Set<string>): PageLoad {
   return {
     bytes: median(runs.map((r) => r.bytes)),
     firstPaintMs: median(runs.map((r) => r.firstPaintMs)),
@@ -116,24 +117,51 @@ export async function benchWeb(work: string): Promise<WebResult> {
   console.error('building the web client and the blank app');
   exportWeb(join(ROOT, 'app'), appOut);
   exportWeb(join(ROOT, 'bench/baseline'), blankOut);
-  const dbFile = join(work, 'web.sqlite');
-  rmSync(dbFile, { force: true });
-  return {
-    app: await measure(appOut, dbFile, () => {
+  const builds = [
+    {
+      dir: appOut,
       // The first text field, shown and able to take keys.
-      const field = document.querySelector('input');
-      return field !== null &&
-        field.getClientRects().length > 0 &&
-        field.checkVisibility({ visibilityProperty: true }) &&
-        !field.disabled &&
-        !field.readOnly
-        ? performance.timeOrigin + performance.now()
-        : false;
-    }),
-    blank: await measure(blankOut, dbFile, () =>
-      document.body.innerText.includes('Open up App.tsx')
-        ? performance.timeOrigin + performance.now()
-        : false,
-    ),
-  };
+      ready: () => {
+        const field = document.querySelector('input');
+        return field !== null &&
+          field.getClientRects().length > 0 &&
+          field.checkVisibility({ visibilityProperty: true }) &&
+          !field.disabled &&
+          !field.readOnly
+          ? performance.timeOrigin + performance.now()
+          : false;
+      },
+    },
+    {
+      dir: blankOut,
+      ready: () =>
+        document.body.innerText.includes('Open up App.tsx')
+          ? performance.timeOrigin + performance.now()
+          : false,
+    },
+  ].map((build, index) => ({ ...build, db: join(work, `web-${index}.sqlite`) }));
+  for (const { db } of builds) rmSync(db, { force: true });
+  const servers = await Promise.all(
+    builds.map(({ dir, db }) => startServer(['--db', db, '--web-dir', dir])),
+  );
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
+  const runs: Run[][] = builds.map(() => []);
+  const foreign = builds.map(() => new Set<string>());
+  try {
+    // The two take turns, so a machine that slows down during the runs slows both alike.
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [index, build] of builds.entries()) {
+        runs[index]!.push(
+          await loadOnce(browser, servers[index]!.base, build.ready, foreign[index]!),
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((server) => stopServer(server.process)));
+  }
+  return { app: summary(runs[0]!, foreign[0]!), blank: summary(runs[1]!, foreign[1]!) };
 }
