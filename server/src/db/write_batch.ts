@@ -25,9 +25,10 @@ const MOST_PER_BATCH = 100;
 
 /**
  * SQLite writes one transaction at a time, and a commit copies every page it changed into the
- * log: most of a short write's cost. The writes that arrive in one turn of the event loop are
- * therefore committed together, each in a savepoint of its own, so that a failing one takes
- * back only its own changes. Each answers once the commit is done, as it would alone.
+ * log: a large part of what a short write costs. The writes that arrive in one turn of the
+ * event loop are therefore committed together, each in a savepoint of its own, so that a
+ * failing one takes back only its own changes. Each answers once the commit is done, as it
+ * would alone.
  */
 class WriteBatches {
   private waiting: Job[] = [];

@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { StepStatus, TasksTable } from '../db/schema.js';
+import { preparedForLength } from '../db/prepared_lists.js';
+import type { TasksTable } from '../db/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export type TaskRow = Selectable<TasksTable>;
@@ -34,55 +35,6 @@ export async function findTaskOfUser(db: Db, userId: number, taskId: number): Pr
     throw new DomainError(ResultCode.notFound, TASK_NOT_FOUND);
   }
   return task;
-}
-
-export interface NewStep {
-  taskId: number;
-  /** Null for an assignment; for a hand-over, the assignment it belongs to. */
-  assignmentId: number | null;
-  executorId: number;
-  assignedBy: number;
-  content: string;
-  status: StepStatus;
-  createdAt: string;
-}
-
-const stepInsert = preparedQuery(
-  (
-    db: Db,
-    taskId: number,
-    assignmentId: number | null,
-    executorId: number,
-    assignedBy: number,
-    content: string,
-    status: StepStatus,
-    createdAt: string,
-  ) =>
-    db.insertInto('task_steps').values({
-      task_id: taskId,
-      assignment_id: assignmentId,
-      executor_id: executorId,
-      assigned_by: assignedBy,
-      content,
-      remark: '',
-      status,
-      created_at: createdAt,
-      finished_at: null,
-    }),
-);
-
-/** Adds a step to a task, inside the change's transaction. */
-export async function insertStep(trx: Db, step: NewStep): Promise<void> {
-  await stepInsert(
-    trx,
-    step.taskId,
-    step.assignmentId,
-    step.executorId,
-    step.assignedBy,
-    step.content,
-    step.status,
-    step.createdAt,
-  );
 }
 
 /** Answers a row when the user is new to the task's steps. */
@@ -121,35 +73,27 @@ export async function joinTask(trx: Db, userId: number, taskId: number): Promise
   if (joined.length > 0) await countPerson(trx, taskId);
 }
 
-type MembersAmong = (
-  db: Db,
-  ownerId: number,
-  ...userIds: number[]
-) => Promise<{ friend_id: number }[]>;
-
-// Compiled once for each number of people asked about: at most a chain's length of them.
-const membersAmong = new Map<number, MembersAmong>();
-
-function membersAmongQuery(count: number): MembersAmong {
-  let query = membersAmong.get(count);
-  if (!query) {
-    query = preparedQuery((db: Db, ownerId: number, ...userIds: number[]) =>
-      db
-        .selectFrom('members')
-        .select('friend_id')
-        .where('owner_id', '=', ownerId)
-        .where('friend_id', 'in', userIds),
-    );
-    membersAmong.set(count, query);
-  }
-  return query;
-}
+const membersAmong = preparedForLength((db: Db, [ownerId]: [number], userIds: [number][]) =>
+  db
+    .selectFrom('members')
+    .select('friend_id')
+    .where('owner_id', '=', ownerId)
+    .where(
+      'friend_id',
+      'in',
+      userIds.map(([userId]) => userId),
+    ),
+);
 
 /** Steps go only to the owner or the owner's members; refuses anyone else. */
 export async function checkAssignable(db: Db, ownerId: number, userIds: number[]): Promise<void> {
   const others = [...new Set(userIds)].filter((id) => id !== ownerId);
   if (others.length === 0) return;
-  const members = await membersAmongQuery(others.length)(db, ownerId, ...others);
+  const members = await membersAmong(
+    db,
+    [ownerId],
+    others.map((id) => [id]),
+  );
   if (members.length !== others.length) {
     throw new DomainError(ResultCode.notAllowed, '只能指派给自己或自己的成员');
   }

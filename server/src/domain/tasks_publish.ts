@@ -1,11 +1,13 @@
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
+import { preparedForLength } from '../db/prepared_lists.js';
+import type { StepStatus } from '../db/schema.js';
 import { writeTransaction } from '../db/write_batch.js';
 import { findCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText, isLongerThan } from './task_texts.js';
-import { checkAssignable, insertStep } from './tasks_access.js';
+import { checkAssignable } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
 export interface AssignmentInput {
@@ -72,16 +74,39 @@ const insertTask = preparedQuery(
       .returning('id'),
 );
 
-const insertPerson = preparedQuery(
-  (db: Db, userId: number, taskId: number, initiated: number, tookPart: number) =>
-    db.insertInto('task_people').values({
-      user_id: userId,
-      task_id: taskId,
-      initiated,
-      took_part: tookPart,
-      finished_at: null,
-      finish_seen_at: null,
-    }),
+const insertAssignments = preparedForLength(
+  (
+    db: Db,
+    [taskId, initiatorId, createdAt]: [number, number, string],
+    rows: [executorId: number, content: string, status: StepStatus][],
+  ) =>
+    db.insertInto('task_steps').values(
+      rows.map(([executorId, content, status]) => ({
+        task_id: taskId,
+        assignment_id: null,
+        executor_id: executorId,
+        assigned_by: initiatorId,
+        content,
+        remark: '',
+        status,
+        created_at: createdAt,
+        finished_at: null,
+      })),
+    ),
+);
+
+const insertPeople = preparedForLength(
+  (db: Db, [taskId]: [number], rows: [userId: number, initiated: number, tookPart: number][]) =>
+    db.insertInto('task_people').values(
+      rows.map(([userId, initiated, tookPart]) => ({
+        user_id: userId,
+        task_id: taskId,
+        initiated,
+        took_part: tookPart,
+        finished_at: null,
+        finish_seen_at: null,
+      })),
+    ),
 );
 
 /** Creates the task with one step per assignment; the first one is active at once. */
@@ -114,27 +139,24 @@ export async function publishTask(
       executors.size,
     );
     const taskId = task!.id;
-    // One prepared insert per row: building a statement for each length of chain costs more.
-    for (const [position, assignment] of input.chain.entries()) {
-      await insertStep(trx, {
-        taskId,
-        assignmentId: null,
-        executorId: assignment.executorId,
-        assignedBy: initiatorId,
-        content: assignment.content,
-        status: position === 0 ? 'pending' : 'waiting',
-        createdAt: nowText,
-      });
-    }
-    for (const userId of people) {
-      await insertPerson(
-        trx,
+    await insertAssignments(
+      trx,
+      [taskId, initiatorId, nowText],
+      input.chain.map((assignment, position) => [
+        assignment.executorId,
+        assignment.content,
+        position === 0 ? 'pending' : 'waiting',
+      ]),
+    );
+    await insertPeople(
+      trx,
+      [taskId],
+      [...people].map((userId) => [
         userId,
-        taskId,
         userId === initiatorId ? 1 : 0,
         executors.has(userId) ? 1 : 0,
-      );
-    }
+      ]),
+    );
     await recordOpened(trx, initiatorId, taskId, now);
     const [first] = input.chain;
     if (first) {

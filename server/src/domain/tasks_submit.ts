@@ -4,13 +4,7 @@ import { writeTransaction } from '../db/write_batch.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
-import {
-  checkAssignable,
-  findTaskOfUser,
-  insertStep,
-  joinTask,
-  type TaskRow,
-} from './tasks_access.js';
+import { checkAssignable, findTaskOfUser, joinTask, type TaskRow } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
@@ -103,6 +97,29 @@ async function claimStep(trx: Db, stepId: number, remark: string, now: Date): Pr
   }
 }
 
+const insertHandOver = preparedQuery(
+  (
+    db: Db,
+    taskId: number,
+    assignmentId: number,
+    executorId: number,
+    assignedBy: number,
+    content: string,
+    createdAt: string,
+  ) =>
+    db.insertInto('task_steps').values({
+      task_id: taskId,
+      assignment_id: assignmentId,
+      executor_id: executorId,
+      assigned_by: assignedBy,
+      content,
+      remark: '',
+      status: 'pending',
+      created_at: createdAt,
+      finished_at: null,
+    }),
+);
+
 async function passOn(
   trx: Db,
   userId: number,
@@ -112,15 +129,15 @@ async function passOn(
   content: string,
   now: Date,
 ): Promise<void> {
-  await insertStep(trx, {
-    taskId: task.id,
-    assignmentId: step.assignment_id ?? step.id,
-    executorId: nextExecutorId,
-    assignedBy: userId,
+  await insertHandOver(
+    trx,
+    task.id,
+    step.assignment_id ?? step.id,
+    nextExecutorId,
+    userId,
     content,
-    status: 'pending',
-    createdAt: now.toISOString(),
-  });
+    now.toISOString(),
+  );
   await joinTask(trx, nextExecutorId, task.id);
   await queueNotification(
     trx,
