@@ -1,8 +1,13 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { Dimensions } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
@@ -16,14 +21,23 @@ import { NavigationProvider, NavigationState } from './states/navigation';
 const navigationState = new NavigationState();
 
 /**
- * The root: the page stack, opened on the splash at once. The bundle's font loads behind the
- * splash; only later screens set text in it.
+ * Where the phones know the safe area before the first frame; elsewhere (the browser) none, and
+ * without any the provider draws nothing until it has measured. The browser's page does not reach
+ * under a notch, so its insets are nil.
  */
-export function MyApp(): ReactElement {
+function startMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return (
+    initialWindowMetrics ?? {
+      insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      frame: { x: 0, y: 0, width, height },
+    }
+  );
+}
+
+/** The root: the page stack. The bundle's font loads behind the splash; only later screens set text in it. */
+function MyApp(): ReactElement {
   useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
-  useEffect(() => {
-    if (pageStack.depth === 0) pageStack.push(<SplashScreen />, { refuseBack: true });
-  }, []);
   return (
     <>
       <StatusBar style="dark" />
@@ -36,7 +50,7 @@ function App(): ReactElement {
   return (
     <ErrorBoundary>
       <GestureRoot>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={startMetrics()}>
           <RootSiblingParent>
             <NavigationProvider state={navigationState}>
               <MyApp />
@@ -48,9 +62,13 @@ function App(): ReactElement {
   );
 }
 
-/** The program entry: installs the error handling and answers the root component. */
+/**
+ * The program entry: installs the error handling, puts the splash up as the first page (so that
+ * the very first frame draws it) and answers the root component.
+ */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
   registerAllScreens();
+  pageStack.push(<SplashScreen />, { refuseBack: true });
   return App;
 }

@@ -4,16 +4,8 @@ import { StyleSheet, Text } from 'react-native';
 
 import { pageStack } from './common/page_stack';
 import { PreferenceStore } from './common/preference_store';
-import { MyApp } from './main';
+import { main } from './main';
 import { registerScreens } from './pages/registry';
-
-// Stand-ins that show which page the splash handed over to, and with which flags.
-beforeAll(() =>
-  registerScreens({
-    index: () => <Text>tab host</Text>,
-    login: (flags) => <Text>{`login ${JSON.stringify(flags)}`}</Text>,
-  }),
-);
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -27,10 +19,15 @@ async function storeIsFirst(value: boolean): Promise<void> {
   await (await PreferenceStore.open()).set('isFirst', value);
 }
 
-/** Renders the root and lets it put the splash up, without letting fake time pass. */
-async function startApp(): Promise<void> {
-  render(<MyApp />);
-  await act(async () => {});
+/** Starts the app and draws its first frame, without letting fake time pass. */
+function startApp(): void {
+  const App = main();
+  // Stand-ins that show which page the splash handed over to, and with which flags.
+  registerScreens({
+    index: () => <Text>tab host</Text>,
+    login: (flags) => <Text>{`login ${JSON.stringify(flags)}`}</Text>,
+  });
+  render(<App />);
   expect(screen.getByTestId('splash')).toBeTruthy();
 }
 
@@ -48,7 +45,7 @@ describe('after three seconds', () => {
     ['when "isFirst" is stored false', false],
   ])('%s Login with firstOpenApp is the only page', async (_name, isFirst) => {
     if (isFirst !== undefined) await storeIsFirst(isFirst);
-    await startApp();
+    startApp();
     await advance(2900);
     expect(screen.getByTestId('splash')).toBeTruthy();
 
@@ -61,7 +58,7 @@ describe('after three seconds', () => {
 
   it('on a later start the tab host is the only page', async () => {
     await storeIsFirst(true);
-    await startApp();
+    startApp();
     await advance(3100);
     expect(screen.getByText('tab host')).toBeTruthy();
     expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
@@ -70,7 +67,7 @@ describe('after three seconds', () => {
 });
 
 it('refuses the back action while it is shown', async () => {
-  await startApp();
+  startApp();
   await advance(1000);
   let handled!: boolean;
   act(() => {
@@ -82,7 +79,7 @@ it('refuses the back action while it is shown', async () => {
 });
 
 it('fades in during the first second and then stays opaque', async () => {
-  await startApp();
+  startApp();
   expect(splashOpacity()).toBe(0);
   await advance(500);
   expect(splashOpacity()).toBeCloseTo(0.5, 1);
