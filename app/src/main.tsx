@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Dimensions } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import {
@@ -14,7 +14,6 @@ import { installGlobalErrorHandlers } from './common/error_handling';
 import { PageStackHost, pageStack } from './common/page_stack';
 import { fonts } from './common/theme';
 import { GestureRoot } from './component/gesture_root';
-import { registerAllScreens } from './pages/screens';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
 
@@ -35,15 +34,32 @@ function startMetrics(): Metrics {
   );
 }
 
-/** The root: the page stack. The bundle's font loads behind the splash; only later screens set text in it. */
+/**
+ * The root: the page stack. The bundle's font loads behind the splash; only later screens set
+ * text in it.
+ */
 function MyApp(): ReactElement {
   useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
+  useEffect(() => {
+    const timer = setTimeout(registerScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       <StatusBar style="dark" />
       <PageStackHost />
     </>
   );
+}
+
+/**
+ * The screens' code is evaluated in a task after the first render, which the browser normally
+ * paints first (an inline require, which Metro runs only when it is reached): the first frame
+ * needs none of it. A timer rather than a frame callback, since a tab in the background draws no
+ * frames, and the splash's hand-over, the first to open a screen, is a later timer.
+ */
+function registerScreens(): void {
+  (require('./pages/screens') as typeof import('./pages/screens')).registerAllScreens();
 }
 
 function App(): ReactElement {
@@ -68,7 +84,6 @@ function App(): ReactElement {
  */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
-  registerAllScreens();
   pageStack.push(<SplashScreen />, { refuseBack: true });
   return App;
 }

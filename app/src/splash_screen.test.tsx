@@ -22,13 +22,15 @@ async function storeIsFirst(value: boolean): Promise<void> {
 /** Starts the app and draws its first frame, without letting fake time pass. */
 function startApp(): void {
   const App = main();
-  // Stand-ins that show which page the splash handed over to, and with which flags.
+  render(<App />);
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  // The app registers its screens in a task of its own; stand-ins then show which page the splash
+  // handed over to, and with which flags.
+  act(() => jest.advanceTimersByTime(0));
   registerScreens({
     index: () => <Text>tab host</Text>,
     login: (flags) => <Text>{`login ${JSON.stringify(flags)}`}</Text>,
   });
-  render(<App />);
-  expect(screen.getByTestId('splash')).toBeTruthy();
 }
 
 async function advance(ms: number): Promise<void> {
