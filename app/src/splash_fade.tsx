@@ -1,5 +1,7 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Animated, Easing } from 'react-native';
+
+import type { SplashFadeProps } from './splash_fade_api';
 
 const runMs = 3000;
 
@@ -7,17 +9,7 @@ const runMs = 3000;
  * The splash page's three seconds: it fades in during the first, then stays opaque; onDone runs
  * once the run is over.
  */
-export function SplashFade({
-  style,
-  testID,
-  onDone,
-  children,
-}: {
-  style: StyleProp<ViewStyle>;
-  testID: string;
-  onDone: () => void;
-  children: ReactNode;
-}): ReactElement {
+export function SplashFade({ style, testID, onDone, children }: SplashFadeProps): ReactElement {
   // The fade runs from 0 to 3 over the three seconds; the page is fully opaque from 1 on.
   const [fade] = useState(() => new Animated.Value(0));
 

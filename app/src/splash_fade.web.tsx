@@ -1,5 +1,7 @@
-import { useEffect, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, type ReactElement } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import type { SplashFadeProps } from './splash_fade_api';
 
 const runMs = 3000;
 // Chromium counts a page whose first frame is fully transparent as not yet painted, and a fade on
@@ -12,17 +14,7 @@ const frameMs = 17;
  * once the run is over. The fade is a CSS animation, so the browser runs it off the main thread
  * and the first load needs none of the Animated code.
  */
-export function SplashFade({
-  style,
-  testID,
-  onDone,
-  children,
-}: {
-  style: StyleProp<ViewStyle>;
-  testID: string;
-  onDone: () => void;
-  children: ReactNode;
-}): ReactElement {
+export function SplashFade({ style, testID, onDone, children }: SplashFadeProps): ReactElement {
   useEffect(() => {
     const timer = setTimeout(onDone, runMs);
     return () => clearTimeout(timer);
