@@ -83,3 +83,20 @@ test("while a transaction is open, a read on the store waits for it and never se
     assert.equal((await readDuring!).length, 3);
   });
 });
+
+test('a prepared write on the store, even one that returns rows, waits for the driver instead of running at once', async () => {
+  const insertItem = preparedQuery((db: Kysely<Schema>, id: number) =>
+    db.insertInto('item').values({ id, owner: 'c', note: null }).returning('id'),
+  );
+  await withStore(async (db) => {
+    let written = false;
+    let writing: Promise<unknown> | undefined;
+    await db.connection().execute(async () => {
+      writing = insertItem(db, 6).then(() => (written = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(written, false);
+    });
+    await writing;
+    assert.deepEqual(await itemsOf(db, 'c'), [{ id: 6, note: null }]);
+  });
+});

@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 
 /**
  * Runs a read at once, or answers undefined when it has to wait its turn: a transaction is
- * open on the connection, so the read would see its uncommitted rows.
+ * open on the connection, so the read would see its uncommitted rows, or the statement writes.
  */
 export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
@@ -18,17 +18,17 @@ interface RawRead {
  * turned into objects here.
  */
 export function directRead(sqlite: SQLite.Database): DirectRead {
-  const reads = new Map<string, RawRead>();
+  // null: the statement writes, and goes through the driver's lock like any write.
+  const reads = new Map<string, RawRead | null>();
   return (sql, parameters) => {
     if (sqlite.inTransaction) return undefined;
     let read = reads.get(sql);
-    if (!read) {
+    if (read === undefined) {
       const statement = sqlite.prepare<unknown[], unknown[]>(sql);
-      if (!statement.reader) throw new Error('a direct read must be a query that returns rows');
-      statement.raw(true);
-      read = { statement, columns: statement.columns().map((column) => column.name) };
+      read = statement.readonly ? rawRead(statement.raw(true)) : null;
       reads.set(sql, read);
     }
+    if (!read) return undefined;
     const { statement, columns } = read;
     return statement.all(...parameters).map((values) => {
       const row: Record<string, unknown> = {};
@@ -36,4 +36,8 @@ export function directRead(sqlite: SQLite.Database): DirectRead {
       return row;
     });
   };
+}
+
+function rawRead(statement: SQLite.Statement<unknown[], unknown[]>): RawRead {
+  return { statement, columns: statement.columns().map((column) => column.name) };
 }

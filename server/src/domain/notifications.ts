@@ -16,21 +16,17 @@ export const notificationText = {
   taskFinished: (title: string) => `任务已全部完成：${title}`,
 };
 
-// With a row returned it may also run outside a transaction, where prepared statements run as reads.
 const outboxInsert = preparedQuery(
   (db: Db, userId: number, taskId: number, isEnd: number, text: string, nowText: string) =>
-    db
-      .insertInto('push_outbox')
-      .values({
-        user_id: userId,
-        task_id: taskId,
-        is_end: isEnd,
-        text,
-        status: 'pending',
-        next_attempt_at: nowText,
-        created_at: nowText,
-      })
-      .returning('id'),
+    db.insertInto('push_outbox').values({
+      user_id: userId,
+      task_id: taskId,
+      is_end: isEnd,
+      text,
+      status: 'pending',
+      next_attempt_at: nowText,
+      created_at: nowText,
+    }),
 );
 
 /**
