@@ -1,9 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import type { SplashFadeProps } from './splash_fade_api';
-
-const runMs = 3000;
+import { splashMs, type SplashFadeProps } from './splash_fade_api';
 
 /**
  * The splash page's three seconds: it fades in during the first, then stays opaque; onDone runs
@@ -16,7 +14,7 @@ export function SplashFade({ style, testID, onDone, children }: SplashFadeProps)
   useEffect(() => {
     const animation = Animated.timing(fade, {
       toValue: 3,
-      duration: runMs,
+      duration: splashMs,
       easing: Easing.linear,
       useNativeDriver: false,
     });

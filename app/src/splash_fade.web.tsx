@@ -1,9 +1,8 @@
 import { useEffect, type ReactElement } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { SplashFadeProps } from './splash_fade_api';
+import { splashMs, type SplashFadeProps } from './splash_fade_api';
 
-const runMs = 3000;
 // Chromium counts a page whose first frame is fully transparent as not yet painted, and a fade on
 // the compositor draws no further frame that it would count; starting one frame into the fade
 // makes the first frame count, and a frame at opacity 1/60 looks no different from one at 0.
@@ -16,7 +15,7 @@ const frameMs = 17;
  */
 export function SplashFade({ style, testID, onDone, children }: SplashFadeProps): ReactElement {
   useEffect(() => {
-    const timer = setTimeout(onDone, runMs);
+    const timer = setTimeout(onDone, splashMs);
     return () => clearTimeout(timer);
   }, [onDone]);
   return (
@@ -30,7 +29,7 @@ export function SplashFade({ style, testID, onDone, children }: SplashFadeProps)
 const fade = {
   opacity: 1,
   animationKeyframes: { '0%': { opacity: 0 }, '33.333%': { opacity: 1 } },
-  animationDuration: `${runMs}ms`,
+  animationDuration: `${splashMs}ms`,
   animationDelay: `-${frameMs}ms`,
   animationTimingFunction: 'linear',
 } as ViewStyle;
