@@ -10,7 +10,7 @@ import { PublicPage } from './public_page';
 import { Register } from './register';
 import { TaskDetail } from './task_detail';
 
-/** Every screen by name; called once at start-up, before the first screen opens. */
+/** Every screen by name; called once at start-up, before any screen is opened by name. */
 export function registerAllScreens(): void {
   registerScreens({
     index: () => <IndexPage />,

@@ -21,7 +21,7 @@ function ThenPreload({ children }: { children: ReactNode }): ReactNode {
   return children;
 }
 
-/** Every screen by name; called once at start-up, before the first screen opens. */
+/** Every screen by name; called once at start-up, before any screen is opened by name. */
 export function registerAllScreens(): void {
   registerScreens({
     index: () => later.render(({ IndexPage }) => <IndexPage />),
