@@ -8,7 +8,14 @@ import { sql } from 'kysely';
 import type { Db } from '../server/src/db/connection.js';
 import { publishTask } from '../server/src/domain/tasks_publish.js';
 import { hashToken } from '../server/src/domain/tokens.js';
-import { loadRead, loadWrite, CONNECTIONS, type LoadResult } from './load.js';
+import {
+  loadReadPaired,
+  loadWritePaired,
+  mergedResult,
+  CONNECTIONS,
+  type LoadResult,
+  type PairedResult,
+} from './load.js';
 import { type SeedInfo, type SeededUser } from './world.js';
 
 export const ROOT = join(import.meta.dirname, '..');
@@ -21,7 +28,11 @@ export interface Row extends LoadResult {
   user: 'typical' | 'heavy' | '';
   replyBytes: number;
   rows: number;
+  /** The trivial route's figures from the runs taken in turns with this one's (not on its own line). */
+  trivial?: { requestsPerSecond: number; p99Ms: number };
 }
+
+const TRIVIAL = { path: '/bench-trivial' };
 
 /** Compiled JavaScript when the server has a build, else its sources through tsx. */
 export function serverCommand(): string[] {
@@ -252,23 +263,34 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
 
-    const read = async (endpoint: string, path: string, subject?: Subject) => {
-      const shape = await probe(server.base, path, subject?.token);
-      if (subject && shape.code !== 2000) throw new Error(`${endpoint}: code ${shape.code}`);
-      const result = await loadRead(server.base, { path, token: subject?.token }, seconds);
+    // Every trivial run of this server, for its own line.
+    const trivialRuns: LoadResult[] = [];
+    const rowOf = (paired: PairedResult) => {
+      trivialRuns.push(paired.trivial);
+      const { requestsPerSecond, p99Ms } = paired.trivial;
+      return { ...paired.endpoint, trivial: { requestsPerSecond, p99Ms } };
+    };
+    const read = async (endpoint: string, path: string, subject: Subject) => {
+      const shape = await probe(server.base, path, subject.token);
+      if (shape.code !== 2000) throw new Error(`${endpoint}: code ${shape.code}`);
+      const paired = await loadReadPaired(
+        server.base,
+        { path, token: subject.token },
+        TRIVIAL,
+        seconds,
+      );
       rows.push({
         size,
         endpoint,
-        user: subject?.label ?? '',
+        user: subject.label,
         replyBytes: shape.bytes,
         rows: shape.rows,
-        ...result,
+        ...rowOf(paired),
       });
       console.error(
-        `  ${store.kind} ${size} ${endpoint} ${subject?.label ?? ''}: ${result.requestsPerSecond} req/s`,
+        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${paired.endpoint.requestsPerSecond} req/s`,
       );
     };
-    await read('trivial (404)', '/bench-trivial');
     for (const subject of people) {
       await read('homePage', '/api/homepage', subject);
       await read('compeleteTaskList', `/api/task/finish?range_time=${month}`, subject);
@@ -298,29 +320,33 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
         steps.set(taskId, await pendingStep(db, taskId, subject.user.id));
       const free = [...(pool ?? [])];
       const lookups = new Set<Promise<void>>();
-      const result = await loadWrite(server.base, {
-        path,
-        token: subject.token,
-        amount: writes,
-        take: () => {
-          const entry = (pool ? free.shift() : 0) ?? 0;
-          return { entry, body: body(entry, steps.get(entry) ?? 0) };
+      const paired = await loadWritePaired(
+        server.base,
+        {
+          path,
+          token: subject.token,
+          amount: writes,
+          take: () => {
+            const entry = (pool ? free.shift() : 0) ?? 0;
+            return { entry, body: body(entry, steps.get(entry) ?? 0) };
+          },
+          release: (entry) => {
+            // Entry 0 stands for a pool run dry: nothing to give back.
+            if (!pool || entry === 0) return;
+            const lookup = pendingStep(db, entry, subject.user.id).then((step) => {
+              steps.set(entry, step);
+              free.push(entry);
+              lookups.delete(lookup);
+            });
+            lookups.add(lookup);
+          },
         },
-        release: (entry) => {
-          // Entry 0 stands for a pool run dry: nothing to give back.
-          if (!pool || entry === 0) return;
-          const lookup = pendingStep(db, entry, subject.user.id).then((step) => {
-            steps.set(entry, step);
-            free.push(entry);
-            lookups.delete(lookup);
-          });
-          lookups.add(lookup);
-        },
-      });
+        TRIVIAL,
+      );
       await Promise.all(lookups);
-      rows.push({ size, endpoint, user: subject.label, replyBytes: 0, rows: 0, ...result });
+      rows.push({ size, endpoint, user: subject.label, replyBytes: 0, rows: 0, ...rowOf(paired) });
       console.error(
-        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${result.requestsPerSecond} req/s`,
+        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${paired.endpoint.requestsPerSecond} req/s`,
       );
     };
     for (const subject of people) {
@@ -365,6 +391,15 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
         pools.finish,
       );
     }
+    const trivialShape = await probe(server.base, TRIVIAL.path, undefined);
+    rows.unshift({
+      size,
+      endpoint: 'trivial (404)',
+      user: '',
+      replyBytes: trivialShape.bytes,
+      rows: 0,
+      ...mergedResult(trivialRuns),
+    });
   } finally {
     await db.destroy();
     await stopServer(server.process);

@@ -43,21 +43,75 @@ function resultOf(
   };
 }
 
-/** Keeps reading one path for the given time, after a second to warm up. */
-export async function loadRead(base: string, read: ReadCase, seconds: number) {
-  const options: autocannon.Options = {
+/** Keeps reading one path for the given time. */
+function readFor(base: string, read: ReadCase, seconds: number) {
+  return autocannon({
     url: base + read.path,
     connections: CONNECTIONS,
     duration: seconds,
     headers: read.token ? { authorization: read.token } : {},
     timeout: 30,
+  });
+}
+
+/**
+ * Several runs as one: requests/s over their whole time, p50 and p99 the median run's, max
+ * the highest (the runs' latencies are not kept, only their percentiles).
+ */
+export function mergedResult(results: LoadResult[]): LoadResult {
+  const seconds = results.reduce((sum, r) => sum + r.requests / r.requestsPerSecond, 0);
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return {
+    requestsPerSecond: results.reduce((sum, r) => sum + r.requests, 0) / seconds,
+    p50Ms: median(results.map((r) => r.p50Ms)),
+    p99Ms: median(results.map((r) => r.p99Ms)),
+    maxMs: Math.max(...results.map((r) => r.maxMs)),
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
   };
-  await autocannon({ ...options, duration: 1 });
-  return resultOf(await autocannon(options), 0);
+}
+
+/** An endpoint's figures and the trivial route's, measured in turns on the same server. */
+export interface PairedResult {
+  endpoint: LoadResult;
+  trivial: LoadResult;
+}
+
+/**
+ * Reads one path and the trivial route in turns, a second each, after a second to warm up:
+ * the machine's speed drifts (other guests on the host take CPU), and a ratio is sound
+ * only when both sides saw it alike.
+ */
+export async function loadReadPaired(
+  base: string,
+  read: ReadCase,
+  trivial: ReadCase,
+  seconds: number,
+): Promise<PairedResult> {
+  await readFor(base, read, 1);
+  const endpoint: LoadResult[] = [];
+  const reference: LoadResult[] = [];
+  for (let round = 0; round < seconds; round += 1) {
+    reference.push(resultOf(await readFor(base, trivial, 1), 0));
+    endpoint.push(resultOf(await readFor(base, read, 1), 0));
+  }
+  return { endpoint: mergedResult(endpoint), trivial: mergedResult(reference) };
+}
+
+/** Writes as `loadWrite` does, with the trivial route read for a second before and after. */
+export async function loadWritePaired(
+  base: string,
+  write: WriteCase,
+  trivial: ReadCase,
+): Promise<PairedResult> {
+  const before = resultOf(await readFor(base, trivial, 1), 0);
+  const endpoint = await loadWrite(base, write);
+  const after = resultOf(await readFor(base, trivial, 1), 0);
+  return { endpoint, trivial: mergedResult([before, after]) };
 }
 
 /** Sends a fixed number of writes, each body made just before it is sent; every reply is checked. */
-export async function loadWrite(base: string, write: WriteCase) {
+async function loadWrite(base: string, write: WriteCase) {
   let appFailures = 0;
   // Until the last reply: autocannon itself notices the end only at its next one-second tick.
   const started = performance.now();

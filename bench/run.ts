@@ -58,7 +58,7 @@ const LABELS: Record<StoreKind, string> = { sqlite: 'SQLite', postgres: 'Postgre
 const fixed = (value: number, digits = 0) => value.toFixed(digits);
 const keyOf = (row: Row) => `${row.size}|${row.endpoint}|${row.user}`;
 
-/** One line per endpoint, each store's figures side by side, each against its own trivial route. */
+/** One line per endpoint, each store's figures side by side, each against its own trivial runs. */
 function printTable(results: Map<StoreKind, Row[]>) {
   const kinds = [...results.keys()];
   const trivial = new Map(
@@ -93,7 +93,8 @@ function printTable(results: Map<StoreKind, Row[]>) {
     ];
     for (const [index, kind] of kinds.entries()) {
       const row = found[index];
-      const base = row && trivial.get(kind)!.get(row.size);
+      // The trivial runs taken in turns with this endpoint's; the trivial line is its own base.
+      const base = row && (row.trivial ?? trivial.get(kind)!.get(row.size));
       cells.push(
         ...(row
           ? [
