@@ -286,6 +286,11 @@ describe('per-address limits', () => {
     });
     try {
       await register(flooded, 'victim');
+      // What one login costs on this machine now: the owner may wait behind the 30 hashes the
+      // address limit lets in, two at a time, never behind the 370 it refuses.
+      const aloneStarted = Date.now();
+      await loginFrom(flooded, '10.8.0.1', 'victim');
+      const aloneMs = Date.now() - aloneStarted;
       const flood = Array.from({ length: 400 }, (_, i) =>
         loginFrom(flooded, '10.8.0.66', `nobody${i}`, 'guess123'),
       );
@@ -294,7 +299,10 @@ describe('per-address limits', () => {
       const ownMs = Date.now() - started;
       const replies = await Promise.all(flood);
       assert.equal(own.body.code, 2000);
-      assert.ok(ownMs < 1500, `the owner's login took ${ownMs} ms`);
+      assert.ok(
+        ownMs < 25 * aloneMs + 200,
+        `the owner's login took ${ownMs} ms, one alone ${aloneMs} ms`,
+      );
       assert.equal(replies.filter((reply) => reply.body.code === 4029).length, 370);
     } finally {
       await flooded.close();
