@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import pg from 'pg';
 import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
-import { directRead } from './direct_read.js';
+import { directInTransaction, directRead } from './direct_read.js';
 
 export type Db = Kysely<Database>;
 
@@ -62,7 +62,7 @@ export function openDatabase(file: string): Db {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  allowDirectReads(db, directRead(sqlite));
+  allowDirectReads(db, directRead(sqlite), directInTransaction(sqlite));
   return db;
 }
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { allowDirectReads, preparedQuery } from './prepared.js';
-import { directRead } from './direct_read.js';
+import { allowDirectReads, preparedQuery, runDirectly } from './prepared.js';
+import { directInTransaction, directRead } from './direct_read.js';
 
 interface Schema {
   item: { id: number; owner: string; note: string | null };
@@ -16,7 +16,7 @@ const itemsOf = preparedQuery((db: Kysely<Schema>, owner: string) =>
 async function withStore(run: (db: Kysely<Schema>) => Promise<void>) {
   const sqlite = new SQLite(':memory:');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  allowDirectReads(db, directRead(sqlite));
+  allowDirectReads(db, directRead(sqlite), directInTransaction(sqlite));
   try {
     await sql`create table item (id integer primary key, owner text not null, note text)`.execute(
       db,
@@ -98,5 +98,37 @@ test('a prepared write on the store, even one that returns rows, waits for the d
     });
     await writing;
     assert.deepEqual(await itemsOf(db, 'c'), [{ id: 6, note: null }]);
+  });
+});
+
+test("a held transaction's prepared statements run at once inside it: its writes roll back with it, and it sees its own rows", async () => {
+  const insertItem = preparedQuery((db: Kysely<Schema>, id: number) =>
+    db.insertInto('item').values({ id, owner: 'd', note: null }).returning('id'),
+  );
+  const noteItem = preparedQuery((db: Kysely<Schema>, id: number, note: string) =>
+    db.updateTable('item').set({ note }).where('id', '=', id),
+  );
+  await withStore(async (db) => {
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        const direct = runDirectly(db, trx);
+        assert.ok(direct);
+        // Ran at once: nothing was queued on the driver, whose connection the transaction holds.
+        const inserted = insertItem(trx, 7);
+        const noted = noteItem(trx, 7, '丙');
+        assert.deepEqual(direct('select note from item where id = 7', []), [{ note: '丙' }]);
+        assert.deepEqual(await inserted, [{ id: 7 }]);
+        assert.deepEqual(await noted, []);
+        throw new Error('rolled back');
+      }),
+      /rolled back/,
+    );
+    assert.deepEqual(await itemsOf(db, 'd'), []);
+
+    await db.transaction().execute(async (trx) => {
+      runDirectly(db, trx);
+      await insertItem(trx, 8);
+    });
+    assert.deepEqual(await itemsOf(db, 'd'), [{ id: 8, note: null }]);
   });
 });

@@ -29,13 +29,41 @@ export function directRead(sqlite: SQLite.Database): DirectRead {
       reads.set(sql, read);
     }
     if (!read) return undefined;
-    const { statement, columns } = read;
-    return statement.all(...parameters).map((values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = values[i];
-      return row;
-    });
+    return rowsOf(read, parameters);
   };
+}
+
+/**
+ * Runs any statement at once inside the transaction open on the connection, or answers
+ * undefined when none is: the caller holds that transaction (db/write_batch.ts), so nothing
+ * else uses the connection meanwhile, and going through the driver's queue would only cost time.
+ * A statement that returns no rows answers an empty list.
+ */
+export function directInTransaction(sqlite: SQLite.Database): DirectRead {
+  // null: the statement returns no rows.
+  const statements = new Map<string, { raw: RawRead | null; statement: SQLite.Statement }>();
+  return (sql, parameters) => {
+    if (!sqlite.inTransaction) return undefined;
+    let found = statements.get(sql);
+    if (!found) {
+      const statement = sqlite.prepare<unknown[], unknown[]>(sql);
+      found = { statement, raw: statement.reader ? rawRead(statement.raw(true)) : null };
+      statements.set(sql, found);
+    }
+    if (!found.raw) {
+      found.statement.run(...parameters);
+      return [];
+    }
+    return rowsOf(found.raw, parameters);
+  };
+}
+
+function rowsOf({ statement, columns }: RawRead, parameters: readonly unknown[]) {
+  return statement.all(...parameters).map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = values[i];
+    return row;
+  });
 }
 
 function rawRead(statement: SQLite.Statement<unknown[], unknown[]>): RawRead {

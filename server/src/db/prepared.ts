@@ -2,10 +2,30 @@ import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import type { DirectRead } from './direct_read.js';
 
 const directReads = new WeakMap<object, DirectRead>();
+const inTransactions = new WeakMap<object, DirectRead>();
 
-/** Lets the prepared queries of `db` (not of its transactions) run through `read`. */
-export function allowDirectReads<DB>(db: Kysely<DB>, read: DirectRead): void {
+/**
+ * Lets the prepared queries of `db` (not of its transactions) run through `read`, and those
+ * of the transactions handed to `runDirectly` through `inTransaction`.
+ */
+export function allowDirectReads<DB>(
+  db: Kysely<DB>,
+  read: DirectRead,
+  inTransaction?: DirectRead,
+): void {
   directReads.set(db, read);
+  if (inTransaction) inTransactions.set(db, inTransaction);
+}
+
+/**
+ * Lets the prepared queries of `trx`, a transaction of `db` that the caller holds until it
+ * ends, run at once where `db` allows it; answers how to run any other compiled statement
+ * so (undefined: through the driver).
+ */
+export function runDirectly(db: object, trx: object): DirectRead | undefined {
+  const run = inTransactions.get(db);
+  if (run) directReads.set(trx, run);
+  return run;
 }
 
 /** Stands where a caller's value goes while the query is built. */

@@ -1,6 +1,7 @@
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 import type { Db } from './connection.js';
 import { storeKind } from './dialect.js';
+import { runDirectly } from './prepared.js';
 
 /**
  * What a write does, inside the transaction it is given and nowhere else: if the batch it
@@ -72,17 +73,22 @@ class WriteBatches {
     const done: [Job, unknown][] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
+        // On SQLite the batch's statements run at once on the connection it holds.
+        const direct = runDirectly(this.db, trx);
+        const execute = async (query: CompiledQuery) => {
+          if (!direct?.(query.sql, [])) await trx.executeQuery(query);
+        };
         for (const job of jobs) {
-          await trx.executeQuery(SAVEPOINT);
+          await execute(SAVEPOINT);
           try {
             done.push([job, await job.work(trx)]);
           } catch (error) {
             // The store ended the whole transaction: the batch fails and the others run again.
             if (isAbortedTransactionError(error)) throw error;
-            await trx.executeQuery(ROLLBACK);
+            await execute(ROLLBACK);
             job.refuse(error);
           }
-          await trx.executeQuery(RELEASE);
+          await execute(RELEASE);
         }
       });
     } catch {
