@@ -27,6 +27,8 @@ declare module 'autocannon' {
     interface Options {
       url: string;
       connections: number;
+      /** Threads sending the requests, the connections shared among them. */
+      workers?: number;
       duration?: number;
       amount?: number;
       timeout?: number;

@@ -2,6 +2,12 @@
 import autocannon from 'autocannon';
 
 export const CONNECTIONS = 64;
+/**
+ * Reads are sent from this many threads, the connections shared among them: one thread
+ * parsing large replies falls behind the server (a 44 KB board: 3,200 req/s from one, 7,000
+ * from four).
+ */
+const READ_THREADS = 4;
 
 export interface LoadResult {
   requestsPerSecond: number;
@@ -48,6 +54,7 @@ function readFor(base: string, read: ReadCase, seconds: number) {
   return autocannon({
     url: base + read.path,
     connections: CONNECTIONS,
+    workers: READ_THREADS,
     duration: seconds,
     headers: read.token ? { authorization: read.token } : {},
     timeout: 30,
@@ -110,7 +117,10 @@ export async function loadWritePaired(
   return { endpoint, trivial: mergedResult([before, after]) };
 }
 
-/** Sends a fixed number of writes, each body made just before it is sent; every reply is checked. */
+/**
+ * Sends a fixed number of writes, each body made just before it is sent; every reply is
+ * checked. From one thread: the bodies come from pools kept here.
+ */
 async function loadWrite(base: string, write: WriteCase) {
   let appFailures = 0;
   // Until the last reply: autocannon itself notices the end only at its next one-second tick.
