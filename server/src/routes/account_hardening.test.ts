@@ -313,6 +313,10 @@ describe('per-address limits', () => {
     const flooded = await startServer({ trustProxy: true });
     try {
       const user = await registerAndLogin(flooded, 'reader');
+      // What one login's hash costs on this machine now: the bounds below are counted in it.
+      const aloneStarted = Date.now();
+      await loginFrom(flooded, '10.9.255.255', 'reader');
+      const aloneMs = Date.now() - aloneStarted;
       const flood = Array.from({ length: 300 }, async (_, i) => {
         const sent = Date.now();
         const reply = await loginFrom(flooded, `10.9.${i >> 8}.${i & 255}`, `nobody${i}`, 'x1234');
@@ -324,9 +328,17 @@ describe('per-address limits', () => {
       const readMs = Date.now() - started;
       const replies = await Promise.all(flood);
       assert.equal(read.body.code, 2000);
-      assert.ok(readMs < 300, `a read during the flood took ${readMs} ms`);
+      // A read waits for no hash: at most a few hashes' time, however long the queue.
+      assert.ok(
+        readMs < Math.max(300, 3 * aloneMs),
+        `a read during the flood took ${readMs} ms, one login ${aloneMs} ms`,
+      );
+      // The admitted hashes, two at a time, and then no more: the rest are refused at once.
       const slowest = Math.max(...replies.map((reply) => reply.ms));
-      assert.ok(slowest < 3000, `the slowest flood reply took ${slowest} ms`);
+      assert.ok(
+        slowest < 40 * aloneMs + 500,
+        `the slowest flood reply took ${slowest} ms, one login ${aloneMs} ms`,
+      );
       assert.ok(replies.some((reply) => reply.body.message === '服务器繁忙，请稍后再试'));
       assert.ok(replies.every((reply) => reply.body.code !== 5000));
     } finally {
