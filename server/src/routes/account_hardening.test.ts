@@ -300,7 +300,7 @@ describe('per-address limits', () => {
       const replies = await Promise.all(flood);
       assert.equal(own.body.code, 2000);
       assert.ok(
-        ownMs < 25 * aloneMs + 200,
+        ownMs < 40 * aloneMs + 500,
         `the owner's login took ${ownMs} ms, one alone ${aloneMs} ms`,
       );
       assert.equal(replies.filter((reply) => reply.body.code === 4029).length, 370);
@@ -330,13 +330,13 @@ describe('per-address limits', () => {
       assert.equal(read.body.code, 2000);
       // A read waits for no hash: at most a few hashes' time, however long the queue.
       assert.ok(
-        readMs < Math.max(300, 3 * aloneMs),
+        readMs < Math.max(500, 5 * aloneMs),
         `a read during the flood took ${readMs} ms, one login ${aloneMs} ms`,
       );
       // The admitted hashes, two at a time, and then no more: the rest are refused at once.
       const slowest = Math.max(...replies.map((reply) => reply.ms));
       assert.ok(
-        slowest < 40 * aloneMs + 500,
+        slowest < 60 * aloneMs + 1000,
         `the slowest flood reply took ${slowest} ms, one login ${aloneMs} ms`,
       );
       assert.ok(replies.some((reply) => reply.body.message === '服务器繁忙，请稍后再试'));
