@@ -69,6 +69,33 @@ const countBelow = preparedQuery(
 );
 
 /**
+ * Counts one for the key inside the caller's transaction, so that the count commits or rolls back
+ * with the change it allows. With a `limit`, a key that already has `limit` in its open window is
+ * refused: nothing is counted and the answer is undefined.
+ */
+export async function countWithin(
+  trx: Db,
+  scope: string,
+  key: string,
+  windowMs: number,
+  now: Date,
+  limit?: number,
+): Promise<WindowCount | undefined> {
+  const nowText = now.toISOString();
+  const freshEnd = new Date(now.getTime() + windowMs).toISOString();
+  const [row] =
+    limit === undefined
+      ? await countOpen(trx, scope, key, nowText, freshEnd)
+      : await countBelow(trx, scope, key, nowText, freshEnd, limit);
+  return (
+    row && {
+      count: row.count,
+      remainingMs: new Date(row.window_end).getTime() - now.getTime(),
+    }
+  );
+}
+
+/**
  * Counts per scope and key in fixed windows that open with the first count,
  * kept in the database so that every instance of the server sees one count.
  * Each change is one statement, so that instances counting at the same moment
@@ -94,19 +121,7 @@ export class AttemptWindows {
   ): Promise<WindowCount | undefined> {
     const now = this.now();
     await this.pruneNowAndThen(now);
-    const nowText = now.toISOString();
-    const freshEnd = new Date(now.getTime() + windowMs).toISOString();
-    const [row] = await writeStatement(this.db, (trx) =>
-      limit === undefined
-        ? countOpen(trx, scope, key, nowText, freshEnd)
-        : countBelow(trx, scope, key, nowText, freshEnd, limit),
-    );
-    return (
-      row && {
-        count: row.count,
-        remainingMs: new Date(row.window_end).getTime() - now.getTime(),
-      }
-    );
+    return writeStatement(this.db, (trx) => countWithin(trx, scope, key, windowMs, now, limit));
   }
 
   /** Takes back one count of the open window, if there is one. */

@@ -3,6 +3,7 @@ import { preparedQuery } from '../db/prepared.js';
 import { preparedForLength } from '../db/prepared_lists.js';
 import type { StepStatus } from '../db/schema.js';
 import { writeTransaction } from '../db/write_batch.js';
+import { countWithin } from './attempt_windows.js';
 import { findCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -25,6 +26,8 @@ export interface PublishInput {
 
 // As the client limits the title input.
 const TITLE_MAX = 40;
+const HOUR_MS = 60 * 60 * 1000;
+const TOO_MANY_PUBLISHES = '发布过于频繁，请稍后再试';
 const CHAIN_MAX = 50;
 
 function checkInput({ title, remark, chain }: PublishInput): void {
@@ -109,12 +112,21 @@ const insertPeople = preparedForLength(
     ),
 );
 
+export interface PublishOptions {
+  /**
+   * Publishes a user may make in an hour. Each is counted in the publish's own transaction, so a
+   * refused or failed publish counts nothing and the count costs no commit of its own.
+   */
+  perHour?: number;
+}
+
 /** Creates the task with one step per assignment; the first one is active at once. */
 export async function publishTask(
   db: Db,
   initiatorId: number,
   input: PublishInput,
   now: Date = new Date(),
+  { perHour }: PublishOptions = {},
 ): Promise<{ taskId: number }> {
   checkInput(input);
   const categoryTitle = await findCategoryTitle(db, initiatorId, input.categoryId);
@@ -128,6 +140,12 @@ export async function publishTask(
   const executors = new Set(input.chain.map((assignment) => assignment.executorId));
   const people = new Set([initiatorId, ...executors]);
   return writeTransaction(db, async (trx) => {
+    if (
+      perHour !== undefined &&
+      !(await countWithin(trx, 'publish', `user ${initiatorId}`, HOUR_MS, now, perHour))
+    ) {
+      throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
+    }
     const [task] = await insertTask(
       trx,
       initiatorId,

@@ -266,15 +266,20 @@ describe('security headers', () => {
 });
 
 describe('what one user can store', () => {
-  test('publishing is limited per user and hour', async () => {
+  test('publishing is limited per user and hour; a publish refused for another reason counts nothing', async () => {
     const server = await startServer({ limits: { ...GENEROUS_LIMITS, publishPerHour: 3 } });
     try {
       const [alice, bob] = await makeTeam(server, ['alice', 'bob']);
+      const stranger = { ...bob!, id: bob!.id + 1000 };
+      const notMember = await publish(server, alice!, [stranger]);
+      assert.notEqual(notMember.body.code, 2000);
       const codes = [];
       for (let i = 0; i < 4; i += 1) codes.push((await publish(server, alice!, [bob!])).body.code);
       assert.deepEqual(codes, [2000, 2000, 2000, 4029]);
+      const before = await dumpTables(server);
       const refused = await publish(server, alice!, [bob!]);
       assert.equal(refused.body.message, '发布过于频繁，请稍后再试');
+      assert.deepEqual(await dumpTables(server), before, 'a refused publish stores nothing');
       assert.equal((await publish(server, bob!, [alice!])).body.code, 2000, 'another user');
     } finally {
       await server.close();

@@ -7,13 +7,10 @@ import rateLimit, {
 import type { FastifyInstance } from 'fastify';
 import type { AttemptWindows } from '../domain/attempt_windows.js';
 import { DomainError, ResultCode } from '../domain/result_codes.js';
-import { caller } from './auth.js';
 
 const MINUTE_MS = 60 * 1000;
-const HOUR_MS = 60 * MINUTE_MS;
 
 const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';
-const TOO_MANY_PUBLISHES = '发布过于频繁，请稍后再试';
 
 /**
  * The plugin's counts, kept in the database's attempt windows: one count for
@@ -72,15 +69,4 @@ export async function registerRequestLimits(
  */
 export function perAddressPerMinute(max: number): RateLimitOptions {
   return { max, timeWindow: MINUTE_MS };
-}
-
-/** Per signed-in user; runs after authentication, so the caller is known. */
-export function perUserPerHour(max: number): RateLimitOptions {
-  return {
-    max,
-    timeWindow: HOUR_MS,
-    hook: 'preHandler',
-    keyGenerator: (request) => `user ${caller(request).userId}`,
-    errorResponseBuilder: () => new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES),
-  };
 }

@@ -9,7 +9,6 @@ import { submitProgress, type SubmitKind } from '../domain/tasks_submit.js';
 import { caller } from '../http/auth.js';
 import { IdSchema, IdTextSchema, idFromText, strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
-import { perUserPerHour } from '../http/request_limits.js';
 import type { RouteContext } from './context.js';
 
 const TaskSummary = Type.Object({
@@ -103,7 +102,6 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app.post<{ Body: Static<typeof PublishBody> }>(
     '/task/launch',
     {
-      config: { rateLimit: perUserPerHour(limits.publishPerHour) },
       schema: {
         body: PublishBody,
         response: replySchema(Type.Object({ task_id: Type.Integer() })),
@@ -124,6 +122,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
           })),
         },
         now(),
+        { perHour: limits.publishPerHour },
       );
       return success('发布成功', { task_id: taskId });
     },
