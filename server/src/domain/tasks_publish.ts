@@ -26,9 +26,9 @@ export interface PublishInput {
 
 // As the client limits the title input.
 const TITLE_MAX = 40;
+const CHAIN_MAX = 50;
 const HOUR_MS = 60 * 60 * 1000;
 const TOO_MANY_PUBLISHES = '发布过于频繁，请稍后再试';
-const CHAIN_MAX = 50;
 
 function checkInput({ title, remark, chain }: PublishInput): void {
   if (title === '') {
