@@ -1,5 +1,12 @@
 import type { Checked } from './checked';
-import { request, type EndpointKey, type FormData, type RequestWay } from './service_method';
+import { requestInParts, type OnDataSoFar } from './parted_request';
+import {
+  request,
+  type ApiResponse,
+  type EndpointKey,
+  type FormData,
+  type RequestWay,
+} from './service_method';
 
 /** One reply, sorted: what the reply convention and the screens act on. */
 export type Reply<T> =
@@ -23,7 +30,24 @@ export async function send<T>(
   params: FormData | undefined,
   read: ReadData<T>,
 ): Promise<Reply<T>> {
-  const body = await request(key, way, params).catch(() => null);
+  return sortReply(await request(key, way, params).catch(() => null), read);
+}
+
+/**
+ * `send`, for a reply that can be shown while it arrives: `onDataSoFar` may be given the
+ * members of a success reply's "data" that are in, before the whole reply is sorted.
+ */
+export async function sendInParts<T>(
+  key: EndpointKey,
+  way: RequestWay,
+  params: FormData | undefined,
+  read: ReadData<T>,
+  onDataSoFar: OnDataSoFar,
+): Promise<Reply<T>> {
+  return sortReply(await requestInParts(key, way, params, onDataSoFar).catch(() => null), read);
+}
+
+function sortReply<T>(body: ApiResponse | null, read: ReadData<T>): Reply<T> {
   if (body === null) return { kind: 'none' };
   if (typeof body !== 'object' || Array.isArray(body)) return { kind: 'malformed' };
   if (body.code === 2000) return { kind: 'success', value: read(body.data), message: body.message };

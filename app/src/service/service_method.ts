@@ -41,7 +41,8 @@ function buildEndpoints(): Record<EndpointKey, string> {
 /** The full address of every endpoint. */
 export const endpoints: Readonly<Record<EndpointKey, string>> = buildEndpoints();
 
-const timeoutMs = 15000;
+/** How long a request may take, its reply included, before it counts as failed. */
+export const timeoutMs = 15000;
 
 // What every phone's HTTP client takes in a header value: tab and visible ASCII.
 const headerValue = /^[\t\x20-\x7e]*$/;
@@ -59,19 +60,55 @@ function queryString(formData: FormData): string {
     .join('&');
 }
 
-function isJson(contentType: string | null): boolean {
+/** Whether a reply's content type says JSON. */
+export function isJson(contentType: string | null): boolean {
   return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+/** One request as it goes out. */
+export interface Outgoing {
+  method: 'GET' | 'POST';
+  address: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** The stored token as it can be sent; fails only when it cannot be read. */
+export async function sendableToken(): Promise<string> {
+  const stored = (await SecureStore.read('token')) ?? '';
+  // A token that cannot be sent would fail every request, the login included, so the user could
+  // never get a new one; sent as none, it meets an expired login instead.
+  return isSendableHeader(stored) ? stored : '';
+}
+
+/**
+ * The request for an endpoint, the parameters in the query or as a JSON body; throws, with
+ * nothing sent, for a way that is neither GET nor POST.
+ */
+export function outgoing(
+  url: EndpointKey,
+  requestWay: RequestWay,
+  token: string,
+  formData?: FormData,
+): Outgoing {
+  const headers: Record<string, string> = { authorization: token };
+  const address = endpoints[url];
+  if (requestWay === RequestWay.get) {
+    const query = formData ? `?${queryString(formData)}` : '';
+    return { method: 'GET', address: address + query, headers, body: null };
+  }
+  if (requestWay === RequestWay.post) {
+    if (!formData) return { method: 'POST', address, headers, body: null };
+    headers['content-type'] = 'application/json; charset=utf-8';
+    return { method: 'POST', address, headers, body: JSON.stringify(formData) };
+  }
+  throw new Error(wrongWay);
 }
 
 // XMLHttpRequest rather than fetch: in the browser a large text reply is ready sooner after it
 // arrives, and on phones fetch is itself built on it. Hand-written, as a client library would
 // bring its own error and reply rules for these few lines.
-function send(
-  method: 'GET' | 'POST',
-  address: string,
-  headers: Record<string, string>,
-  body: string | null,
-): Promise<XMLHttpRequest | null> {
+function send({ method, address, headers, body }: Outgoing): Promise<XMLHttpRequest | null> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open(method, address);
@@ -83,24 +120,6 @@ function send(
   });
 }
 
-function dispatch(
-  address: string,
-  requestWay: RequestWay,
-  headers: Record<string, string>,
-  formData?: FormData,
-): Promise<XMLHttpRequest | null> {
-  if (requestWay === RequestWay.get) {
-    const query = formData ? `?${queryString(formData)}` : '';
-    return send('GET', address + query, headers, null);
-  }
-  if (requestWay === RequestWay.post) {
-    if (!formData) return send('POST', address, headers, null);
-    headers['content-type'] = 'application/json; charset=utf-8';
-    return send('POST', address, headers, JSON.stringify(formData));
-  }
-  throw new Error(wrongWay);
-}
-
 /**
  * The one way to the server. Completes with the decoded body of a 200 reply, or with null when
  * sending or checking failed; fails only when the stored token cannot be read.
@@ -110,12 +129,9 @@ export async function request(
   requestWay: RequestWay,
   formData?: FormData,
 ): Promise<ApiResponse | null> {
-  const stored = (await SecureStore.read('token')) ?? '';
-  // A token that cannot be sent would fail every request, the login included, so the user could
-  // never get a new one; sent as none, it meets an expired login instead.
-  const token = isSendableHeader(stored) ? stored : '';
+  const token = await sendableToken();
   try {
-    const xhr = await dispatch(endpoints[url], requestWay, { authorization: token }, formData);
+    const xhr = await send(outgoing(url, requestWay, token, formData));
     if (xhr?.status !== 200) return null;
     // Parsed here, not by the browser (responseType 'json' once the headers show JSON): that saved
     // only a few ms on a 3 MB reply, and React Native refuses a response type once it has sent.

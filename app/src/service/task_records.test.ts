@@ -1,5 +1,5 @@
 import { unbuildable } from './checked';
-import { readBoard, readCompletedList, rowDate } from './task_records';
+import { readBoard, readBoardSoFar, readCompletedList, rowDate } from './task_records';
 
 const base = {
   task_id: 7,
@@ -84,6 +84,38 @@ describe('readBoard', () => {
       pending: unbuildable,
       doing: unbuildable,
     });
+  });
+});
+
+describe('readBoardSoFar', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['the first section alone', { new_finish_task: [base] }, [[base], [], []]],
+    [
+      'the sections in order up to the first that is missing',
+      { new_finish_task: [], pending_task: [pending], doing_task: [doing] },
+      [[], [pending], [doing]],
+    ],
+    ['not one that came before a missing one', { doing_task: [doing] }, undefined],
+    [
+      'a section that cannot be built as nothing, with the next',
+      { new_finish_task: [{ ...base, task_id: '7' }], pending_task: [pending] },
+      [unbuildable, [pending], []],
+    ],
+    ['nothing while no row is in', { new_finish_task: [], pending_task: [] }, undefined],
+    ['nothing for a first section that cannot be built', { new_finish_task: 5 }, undefined],
+  ])('shows %s', (_, data, sections) => {
+    const soFar = readBoardSoFar(data);
+    if (sections === undefined) expect(soFar).toBeUndefined();
+    else {
+      const [newFinish, pendingRows, doingRows] = sections as unknown[];
+      expect(soFar).toEqual({ newFinish, pending: pendingRows, doing: doingRows });
+    }
+  });
+
+  it('reads only own keys', () => {
+    expect(readBoardSoFar(JSON.parse('{"__proto__":{"new_finish_task":[]}}'))).toBeUndefined();
+    const inherited = Object.create({ new_finish_task: [base] }) as Record<string, unknown>;
+    expect(readBoardSoFar(inherited)).toBeUndefined();
   });
 });
 

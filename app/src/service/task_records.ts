@@ -59,6 +59,12 @@ export interface Board {
   doing: Checked<TaskSummary[]>;
 }
 
+const sectionKeys = [
+  ['newFinish', 'new_finish_task'],
+  ['pending', 'pending_task'],
+  ['doing', 'doing_task'],
+] as const;
+
 export function readBoard(data: unknown): Checked<Board> {
   const lists = isObject(data) ? data : {};
   return {
@@ -66,6 +72,23 @@ export function readBoard(data: unknown): Checked<Board> {
     pending: checkList(lists.pending_task, rowCheck('pending')),
     doing: checkList(lists.doing_task, rowCheck('doing')),
   };
+}
+
+/**
+ * What can be shown of a board reply that is still arriving: the sections that are in, in the
+ * board's order up to the first that is not, each checked as `readBoard` checks it; the rest
+ * empty for now. Undefined while that shows no row, so the board never flashes its empty state.
+ */
+export function readBoardSoFar(data: Record<string, unknown>): Board | undefined {
+  const board: Board = { newFinish: [], pending: [], doing: [] };
+  let rows = 0;
+  for (const [section, key] of sectionKeys) {
+    if (!Object.prototype.hasOwnProperty.call(data, key)) break;
+    const list = checkList(data[key], rowCheck(section));
+    board[section] = list;
+    if (list !== unbuildable) rows += list.length;
+  }
+  return rows > 0 ? board : undefined;
 }
 
 /** The completed list stands in the reply's "data" "data". */

@@ -1,10 +1,20 @@
-import { ignoreData, send, type Reply } from './server_call';
+import { ignoreData, send, sendInParts, type Reply } from './server_call';
 import { RequestWay } from './service_method';
-import { readBoard, readCompletedList, type Board, type TaskSummary } from './task_records';
+import {
+  readBoard,
+  readBoardSoFar,
+  readCompletedList,
+  type Board,
+  type TaskSummary,
+} from './task_records';
 import { readTaskDetail, type TaskDetailInfo } from './task_detail_records';
 
-export function homePage(): Promise<Reply<Board>> {
-  return send('homePage', RequestWay.get, undefined, readBoard);
+/** The board; `showSoFar` may be given the sections that can be shown before the reply is whole. */
+export function homePage(showSoFar: (board: Board) => void = () => {}): Promise<Reply<Board>> {
+  return sendInParts('homePage', RequestWay.get, undefined, readBoard, (data) => {
+    const board = readBoardSoFar(data);
+    if (board) showSoFar(board);
+  });
 }
 
 /** 1: the detail was opened; 2: a newly completed task was marked seen on the board. */

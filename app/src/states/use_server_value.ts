@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { drawNow } from '../common/draw_now';
 import { callServer, type LoginExpiredOptions } from '../common/reply';
 import { useAlive } from '../common/use_alive';
 import type { Checked } from '../service/checked';
@@ -13,28 +14,49 @@ export interface ServerValueOptions<S> {
 }
 
 /**
+ * Loads a value; may show part of it through `showSoFar` while the rest of the reply is on its
+ * way.
+ */
+export type LoadValue<T> = (showSoFar: (partial: T) => void) => Promise<Reply<T>>;
+
+/**
  * A value a screen loads from the server when it is created and again on each reload. Replies
  * are applied in the order they arrive; one that arrives after the screen has gone is dropped.
+ * A reply that breaks off after part of it was shown takes that part back.
  */
 export function useServerValue<T, S>(
-  load: () => Promise<Reply<T>>,
+  load: LoadValue<T>,
   options: ServerValueOptions<S>,
 ): { value: Checked<T> | S; reload: () => Promise<void> } {
   const isAlive = useAlive();
   const [value, setValue] = useState<Checked<T> | S>(options.initial);
+  // What the last whole reply gave, to go back to.
+  const whole = useRef<Checked<T> | S>(options.initial);
   // The latest load and options, so a reload started by an older callback sends the current one.
   const latest = useRef({ load, options });
   useLayoutEffect(() => {
     latest.current = { load, options };
   });
 
-  const reload = useCallback(() => {
+  const reload = useCallback(async () => {
     const { load: send, options: current } = latest.current;
-    return callServer(send, {
+    let partShown = false;
+    let settled = false;
+    const showSoFar = (partial: T) => {
+      if (!isAlive()) return;
+      partShown = true;
+      drawNow(() => setValue(partial));
+    };
+    await callServer(() => send(showSoFar), {
       isAlive,
       loginExpired: current.loginExpired,
-      onSuccess: (checked) => setValue(checked),
+      onSuccess: (checked) => {
+        settled = true;
+        whole.current = checked;
+        setValue(checked);
+      },
     });
+    if (partShown && !settled && isAlive()) setValue(whole.current);
   }, [isAlive]);
 
   useEffect(() => {
