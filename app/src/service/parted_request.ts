@@ -6,8 +6,11 @@ import {
   type RequestWay,
 } from './service_method';
 
-/** Given the members of a success reply's "data" that have arrived whole, before the rest. */
-export type OnDataSoFar = (data: Record<string, unknown>) => void;
+/**
+ * Given the members of a success reply's "data" that have arrived whole, before the rest;
+ * answers whether it showed anything of them, so the page is given a frame to draw it.
+ */
+export type OnDataSoFar = (data: Record<string, unknown>) => boolean;
 
 /**
  * `request`, for a reply that may be shown in parts as it arrives. Phones' fetch gives no stream

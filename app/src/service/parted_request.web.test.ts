@@ -88,6 +88,7 @@ describe('requestInParts in the browser', () => {
       soFar.push(Object.keys(data));
       // The next piece goes out only now: this part was handed over before the rest arrived.
       sendNext();
+      return true;
     });
     expect(soFar).toEqual([
       ['new_finish_task'],
@@ -101,7 +102,7 @@ describe('requestInParts in the browser', () => {
   it('hands over nothing of a reply whose code is not 2000', async () => {
     const expired = { code: 401, message: '登录过期', data: { new_finish_task: [] } };
     answer = { pieces: [JSON.stringify(expired)] };
-    const onDataSoFar = jest.fn();
+    const onDataSoFar = jest.fn(() => true);
     await expect(
       requestInParts('homePage', RequestWay.get, undefined, onDataSoFar),
     ).resolves.toEqual(expired);
@@ -114,6 +115,7 @@ describe('requestInParts in the browser', () => {
     const body = await requestInParts('homePage', RequestWay.get, undefined, (data) => {
       soFar.push(Object.keys(data));
       sendNext();
+      return false;
     });
     expect(body).toBeNull();
     expect(soFar).toEqual([['new_finish_task'], ['new_finish_task', 'pending_task']]);
@@ -126,15 +128,25 @@ describe('requestInParts in the browser', () => {
     ['a text reply', { contentType: 'text/plain', pieces: ['服务器维护中'] }, '服务器维护中'],
   ])('completes as a whole request does for %s', async (_, given, expected) => {
     answer = given;
-    await expect(requestInParts('homePage', RequestWay.get, undefined, jest.fn())).resolves.toEqual(
-      expected,
-    );
+    await expect(
+      requestInParts(
+        'homePage',
+        RequestWay.get,
+        undefined,
+        jest.fn(() => true),
+      ),
+    ).resolves.toEqual(expected);
   });
 
   it('sends nothing for an unknown way and completes with null', async () => {
     answer = { pieces: [JSON.stringify(board)] };
     await expect(
-      requestInParts('homePage', 3 as RequestWay, undefined, jest.fn()),
+      requestInParts(
+        'homePage',
+        3 as RequestWay,
+        undefined,
+        jest.fn(() => true),
+      ),
     ).resolves.toBeNull();
     expect(seen).toEqual([]);
   });

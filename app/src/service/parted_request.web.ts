@@ -33,8 +33,8 @@ function afterPaint(): Promise<void> {
 
 /**
  * `request`, reading the reply's body as it arrives: once its "code" is 2000, each time more
- * members of its "data" object have arrived whole they are handed to `onDataSoFar`, and the
- * page may draw them before the rest is read. Completes as `request` does, with the whole body.
+ * members of its "data" object have arrived whole they are handed to `onDataSoFar`, and what
+ * it shows of them is drawn before the rest is read. Completes as `request` does, with the whole body.
  */
 export async function requestInParts(
   url: EndpointKey,
@@ -59,8 +59,7 @@ export async function requestInParts(
       for (let path = parts.next(); path; path = parts.next()) {
         const { code, data } = parts.value;
         // Shown at once, before the rest of the bytes at hand are read.
-        if (path.length === 2 && code === 2000 && isObject(data)) {
-          onDataSoFar(data);
+        if (path.length === 2 && code === 2000 && isObject(data) && onDataSoFar(data)) {
           await afterPaint();
         }
       }

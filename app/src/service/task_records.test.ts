@@ -1,5 +1,11 @@
 import { unbuildable } from './checked';
-import { readBoard, readBoardSoFar, readCompletedList, rowDate } from './task_records';
+import {
+  earlyBoardRows,
+  readBoard,
+  readBoardSoFar,
+  readCompletedList,
+  rowDate,
+} from './task_records';
 
 const base = {
   task_id: 7,
@@ -88,20 +94,34 @@ describe('readBoard', () => {
 });
 
 describe('readBoardSoFar', () => {
+  const rows = (row: object, count = earlyBoardRows) =>
+    Array.from({ length: count }, (_, i) => ({ ...row, task_id: i + 1 }));
+  const first = rows(base);
+  const more = rows(pending);
+
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['the first section alone', { new_finish_task: [base] }, [[base], [], []]],
+    ['the first section alone', { new_finish_task: first }, [first, [], []]],
     [
       'the sections in order up to the first that is missing',
-      { new_finish_task: [], pending_task: [pending], doing_task: [doing] },
-      [[], [pending], [doing]],
+      { new_finish_task: [], pending_task: more, doing_task: [doing] },
+      [[], more, [doing]],
     ],
-    ['not one that came before a missing one', { doing_task: [doing] }, undefined],
+    ['not one that came before a missing one', { doing_task: rows(doing) }, undefined],
     [
       'a section that cannot be built as nothing, with the next',
-      { new_finish_task: [{ ...base, task_id: '7' }], pending_task: [pending] },
-      [unbuildable, [pending], []],
+      { new_finish_task: [{ ...base, task_id: '7' }], pending_task: more },
+      [unbuildable, more, []],
     ],
-    ['nothing while no row is in', { new_finish_task: [], pending_task: [] }, undefined],
+    [
+      'nothing while fewer rows than the first screen are in',
+      { new_finish_task: first.slice(1) },
+      undefined,
+    ],
+    [
+      'sections that fill the first screen together',
+      { new_finish_task: first.slice(3), pending_task: more.slice(0, 3) },
+      [first.slice(3), more.slice(0, 3), []],
+    ],
     ['nothing for a first section that cannot be built', { new_finish_task: 5 }, undefined],
   ])('shows %s', (_, data, sections) => {
     const soFar = readBoardSoFar(data);
@@ -113,8 +133,7 @@ describe('readBoardSoFar', () => {
   });
 
   it('reads only own keys', () => {
-    expect(readBoardSoFar(JSON.parse('{"__proto__":{"new_finish_task":[]}}'))).toBeUndefined();
-    const inherited = Object.create({ new_finish_task: [base] }) as Record<string, unknown>;
+    const inherited = Object.create({ new_finish_task: first }) as Record<string, unknown>;
     expect(readBoardSoFar(inherited)).toBeUndefined();
   });
 });

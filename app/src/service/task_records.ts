@@ -75,9 +75,16 @@ export function readBoard(data: unknown): Checked<Board> {
 }
 
 /**
+ * Rows a board still arriving must have to be shown: as many as its list draws at first, so a
+ * reply whose first sections are short is drawn once with a full first screen, not section by
+ * section.
+ */
+export const earlyBoardRows = 10;
+
+/**
  * What can be shown of a board reply that is still arriving: the sections that are in, in the
  * board's order up to the first that is not, each checked as `readBoard` checks it; the rest
- * empty for now. Undefined while that shows no row, so the board never flashes its empty state.
+ * empty for now. Undefined while that shows fewer than `earlyBoardRows` rows.
  */
 export function readBoardSoFar(data: Record<string, unknown>): Board | undefined {
   const board: Board = { newFinish: [], pending: [], doing: [] };
@@ -88,7 +95,7 @@ export function readBoardSoFar(data: Record<string, unknown>): Board | undefined
     board[section] = list;
     if (list !== unbuildable) rows += list.length;
   }
-  return rows > 0 ? board : undefined;
+  return rows >= earlyBoardRows ? board : undefined;
 }
 
 /** The completed list stands in the reply's "data" "data". */

@@ -14,6 +14,7 @@ export function homePage(showSoFar: (board: Board) => void = () => {}): Promise<
   return sendInParts('homePage', RequestWay.get, undefined, readBoard, (data) => {
     const board = readBoardSoFar(data);
     if (board) showSoFar(board);
+    return board !== undefined;
   });
 }
 
