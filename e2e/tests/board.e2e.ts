@@ -139,6 +139,64 @@ test.describe('one pair of users', () => {
     await expect(board.getByRole('heading', { name: '待处理' })).toBeVisible();
   });
 
+  test('a large board shows its sections as they are read; one with a bad row never shows', async ({
+    browser,
+  }) => {
+    const page = await logInAs(browser, users.a.name);
+    const board = page.getByTestId('board-view');
+    await expect(board.getByRole('heading', { name: '待处理' })).toBeVisible();
+    const row = (i: number, extra: object) => ({
+      task_id: i,
+      task_title: `大任务 ${i}`,
+      task_type: '日常',
+      task_time: '2021-12-01 08:05:00',
+      ...extra,
+    });
+    const rows = (from: number, count: number, extra: object) =>
+      Array.from({ length: count }, (_, i) => row(from + i, extra));
+    const pending = rows(1000, 3000, { username: users.b.name });
+    // The last pending row has no usable id: the whole pending section is hidden.
+    pending.push(row(9999, { task_id: 'x', username: users.b.name }) as never);
+    const data = {
+      new_finish_task: rows(1, 5, {}),
+      pending_task: pending,
+      doing_task: rows(5000, 20, { doing_num: 2, is_read: 1 }),
+    };
+    await page.route('**/api/homepage', (route) =>
+      route.fulfill({ json: { code: 2000, message: 'ok', data } }),
+    );
+    await press(page.getByRole('tab', { name: '我的' }));
+    await expect(board).toHaveCount(0);
+    // Every section title that is ever drawn, from here on.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { seenTitles: Set<string> }).seenTitles = seen;
+      new MutationObserver(() => {
+        for (const title of document.querySelectorAll(
+          '[data-testid="board-view"] [role="heading"]',
+        )) {
+          seen.add(title.textContent ?? '');
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await press(page.getByRole('tab', { name: '任务', exact: true }));
+
+    await expect(board.getByRole('button', { name: /大任务 1\b/ })).toBeVisible();
+    // Scrolled to its end: the in-progress rows follow the newly completed ones.
+    await board.evaluate((host) => {
+      const scroller = [host, ...host.querySelectorAll('*')].find((el) =>
+        ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+      )!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect(board.getByRole('button', { name: /大任务 5019\b/ })).toBeVisible();
+    const seenTitles = () =>
+      page.evaluate(() =>
+        [...(window as unknown as { seenTitles: Set<string> }).seenTitles].sort(),
+      );
+    await expect.poll(seenTitles).toEqual(['新完成', '进行中'].sort());
+  });
+
   test('the completed view filters by month, category and role', async ({ browser, request }) => {
     const { a, b } = users;
     const page = await logInAs(browser, a.name);
