@@ -53,12 +53,11 @@ export async function launchChromium(executablePath, args = []) {
     return new Promise((resolve, reject) => waiting.set(id, { resolve, reject, method }));
   }
 
-  /** Resolves with the first event `method` of `sessionId` that `accept` takes. */
-  function once(method, sessionId, accept = () => true) {
+  /** Resolves with the next event `method` of `sessionId`. */
+  function once(method, sessionId) {
     return new Promise((resolve) => {
       const listener = (message) => {
         if (message.method !== method || message.sessionId !== sessionId) return;
-        if (!accept(message.params)) return;
         listeners.delete(listener);
         resolve(message.params);
       };

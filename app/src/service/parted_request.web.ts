@@ -12,8 +12,6 @@ import {
   type RequestWay,
 } from './service_method';
 
-export type { OnDataSoFar } from './parted_request';
-
 /**
  * After the page has drawn what it was just given: the screen's render is queued as a posted
  * message, so one posted after it runs once it is done; then the next frame. A hidden page draws

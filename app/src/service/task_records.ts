@@ -59,19 +59,23 @@ export interface Board {
   doing: Checked<TaskSummary[]>;
 }
 
+/** Each section and the key of the reply that lists it, in the board's order. */
 const sectionKeys = [
   ['newFinish', 'new_finish_task'],
   ['pending', 'pending_task'],
   ['doing', 'doing_task'],
 ] as const;
 
+type SectionKey = (typeof sectionKeys)[number];
+
+function readSection(lists: Record<string, unknown>, [section, key]: SectionKey) {
+  return checkList(lists[key], rowCheck(section));
+}
+
 export function readBoard(data: unknown): Checked<Board> {
   const lists = isObject(data) ? data : {};
-  return {
-    newFinish: checkList(lists.new_finish_task, rowCheck('newFinish')),
-    pending: checkList(lists.pending_task, rowCheck('pending')),
-    doing: checkList(lists.doing_task, rowCheck('doing')),
-  };
+  const [newFinish, pending, doing] = sectionKeys.map((entry) => readSection(lists, entry));
+  return { newFinish: newFinish!, pending: pending!, doing: doing! };
 }
 
 /**
@@ -89,9 +93,10 @@ export const earlyBoardRows = 10;
 export function readBoardSoFar(data: Record<string, unknown>): Board | undefined {
   const board: Board = { newFinish: [], pending: [], doing: [] };
   let rows = 0;
-  for (const [section, key] of sectionKeys) {
+  for (const entry of sectionKeys) {
+    const [section, key] = entry;
     if (!Object.prototype.hasOwnProperty.call(data, key)) break;
-    const list = checkList(data[key], rowCheck(section));
+    const list = readSection(data, entry);
     board[section] = list;
     if (list !== unbuildable) rows += list.length;
   }

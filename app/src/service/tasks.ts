@@ -10,7 +10,7 @@ import {
 import { readTaskDetail, type TaskDetailInfo } from './task_detail_records';
 
 /** The board; `showSoFar` may be given the sections that can be shown before the reply is whole. */
-export function homePage(showSoFar: (board: Board) => void = () => {}): Promise<Reply<Board>> {
+export function homePage(showSoFar: (board: Board) => void): Promise<Reply<Board>> {
   return sendInParts('homePage', RequestWay.get, undefined, readBoard, (data) => {
     const board = readBoardSoFar(data);
     if (board) showSoFar(board);
