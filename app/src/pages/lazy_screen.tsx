@@ -1,4 +1,4 @@
-import { Suspense, use, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../common/theme';
@@ -11,8 +11,12 @@ export interface LazyScreens<M> {
   preload: () => Promise<M>;
 }
 
-// React.lazy would suspend on the first render even of code that has already arrived, and so
-// show the white page for a frame; these screens are drawn at once once their code is here.
+/** A screen waiting for its code tries a failed fetch again after this, doubling up to the last. */
+export const FIRST_REFETCH_MS = 1000;
+export const LONGEST_REFETCH_MS = 30_000;
+
+// Drawn at once when the code has already arrived: React.lazy would suspend on the first render
+// anyway and show the white page for a frame.
 export function lazyScreens<M>(load: () => Promise<M>): LazyScreens<M> {
   let loaded: M | undefined;
   let fetching: Promise<M> | undefined;
@@ -33,29 +37,53 @@ export function lazyScreens<M>(load: () => Promise<M>): LazyScreens<M> {
 
   return {
     preload,
-    render: (draw) => {
-      if (loaded !== undefined) return draw(loaded);
-      // Each opening waits on the fetch it started or found, so a failure is not fetched again
-      // until the screen is opened again.
-      const code = preload();
-      return (
-        <Suspense fallback={<View style={styles.waiting} testID="screen-arriving" />}>
-          <Arriving code={code} draw={draw} />
-        </Suspense>
-      );
-    },
+    render: (draw) =>
+      loaded !== undefined ? draw(loaded) : <Arriving fetchCode={preload} draw={draw} />,
   };
 }
 
-/** Suspends until the code is here; a failed fetch ends in the page's error boundary. */
+/**
+ * The white page until the code is here, then the screen. A screen opened while offline would
+ * otherwise stay white for good (the tab host cannot be opened a second time), so a failed
+ * fetch is made again by itself: after a pause, or as soon as the browser is back online.
+ */
 function Arriving<M>({
-  code,
+  fetchCode,
   draw,
 }: {
-  code: Promise<M>;
+  fetchCode: () => Promise<M>;
   draw: (screens: M) => ReactElement;
 }): ReactElement {
-  return draw(use(code));
+  const [screens, setScreens] = useState<{ code: M }>();
+
+  useEffect(() => {
+    let closed = false;
+    let pause = FIRST_REFETCH_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      fetchCode().then(
+        (code) => {
+          if (!closed) setScreens({ code });
+        },
+        () => {
+          if (closed || timer !== undefined) return;
+          timer = setTimeout(attempt, pause);
+          pause = Math.min(2 * pause, LONGEST_REFETCH_MS);
+        },
+      );
+    };
+    attempt();
+    globalThis.addEventListener?.('online', attempt);
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+      globalThis.removeEventListener?.('online', attempt);
+    };
+  }, [fetchCode]);
+
+  return screens ? draw(screens.code) : <View style={styles.waiting} testID="screen-arriving" />;
 }
 
 const styles = StyleSheet.create({ waiting: { flex: 1, backgroundColor: colors.white } });
