@@ -13,6 +13,7 @@ import {
   loadWritePaired,
   mergedResult,
   CONNECTIONS,
+  WRITE_WARM_UP_SHARE,
   type LoadResult,
   type PairedResult,
 } from './load.js';
@@ -194,8 +195,8 @@ async function pendingStep(db: Db, taskId: number, userId: number): Promise<numb
  */
 async function writePools(db: Db, subject: Subject, writes: number) {
   const poolSize = 2 * CONNECTIONS;
-  // Each finishing task is met about writes / poolSize times.
-  const assignments = Math.min(50, Math.ceil((2 * writes) / poolSize));
+  // Each finishing task is met about writes / poolSize times, the warm-up's included.
+  const assignments = Math.min(50, Math.ceil((2 * writes * (1 + WRITE_WARM_UP_SHARE)) / poolSize));
   const category = await db
     .selectFrom('task_types')
     .select('id')

@@ -105,14 +105,25 @@ export async function loadReadPaired(
   return { endpoint: mergedResult(endpoint), trivial: mergedResult(reference) };
 }
 
-/** Writes as `loadWrite` does, with the trivial route read for a second before and after. */
+/** The writes sent untimed before a write run, as a share of its own: as reads warm up. */
+export const WRITE_WARM_UP_SHARE = 0.1;
+
+/**
+ * Writes as `loadWrite` does, after a tenth as many untimed (their failures still count), with
+ * the trivial route read for a second before and after.
+ */
 export async function loadWritePaired(
   base: string,
   write: WriteCase,
   trivial: ReadCase,
 ): Promise<PairedResult> {
+  const warmUp = await loadWrite(base, {
+    ...write,
+    amount: Math.ceil(write.amount * WRITE_WARM_UP_SHARE),
+  });
   const before = resultOf(await readFor(base, trivial, 1), 0);
-  const endpoint = await loadWrite(base, write);
+  const timed = await loadWrite(base, write);
+  const endpoint = { ...timed, failures: timed.failures + warmUp.failures };
   const after = resultOf(await readFor(base, trivial, 1), 0);
   return { endpoint, trivial: mergedResult([before, after]) };
 }
