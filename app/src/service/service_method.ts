@@ -105,9 +105,9 @@ export function outgoing(
   throw new Error(wrongWay);
 }
 
-// XMLHttpRequest rather than fetch: in the browser a large text reply is ready sooner after it
-// arrives, and on phones fetch is itself built on it. Hand-written, as a client library would
-// bring its own error and reply rules for these few lines.
+// XMLHttpRequest rather than fetch: on phones fetch is itself built on it, and in the browser the
+// two read even a 2.6 MB reply equally fast. Hand-written, as a client library would bring its
+// own error and reply rules for these few lines.
 function send({ method, address, headers, body }: Outgoing): Promise<XMLHttpRequest | null> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
