@@ -11,6 +11,7 @@ import Fastify, {
 import type { ServerConfig } from './config.js';
 import { openStore } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
+import { writesOn, writesOnThread, type TaskWrites } from './db/task_writes.js';
 import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { authenticate } from './http/auth.js';
@@ -75,7 +76,23 @@ export async function buildApp(
     clientErrorHandler: replyToClientError,
   });
   warn = (message) => app.log.warn(message);
-  app.addHook('onClose', () => db.destroy());
+  // A file has room for a second connection; PostgreSQL has its pool and runs them in parallel.
+  const onThread = config.databaseUrl === undefined && config.dbFile !== ':memory:';
+  const taskWrites: TaskWrites = onThread
+    ? writesOnThread(
+        { file: config.dbFile, push: options.pushWorker ? config.push : undefined },
+        {
+          info: (message) => app.log.info(message),
+          warn: (message) => app.log.warn(message),
+          error: (message) => app.log.error(message),
+        },
+      )
+    : writesOn(db);
+  // After the last request has been answered; the writes' thread closes its connection first.
+  app.addHook('onClose', async () => {
+    await taskWrites.close();
+    await db.destroy();
+  });
   // The API speaks JSON only; other bodies get a clear refusal.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(replyToError);
@@ -101,6 +118,7 @@ export async function buildApp(
 
   const context: RouteContext = {
     db,
+    taskWrites,
     now: options.now ?? systemClock,
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
     timeZone: config.timeZone,
@@ -121,7 +139,8 @@ export async function buildApp(
     { prefix: '/api' },
   );
 
-  if (options.pushWorker) {
+  // On a file, the thread that queues the notifications delivers them.
+  if (options.pushWorker && !onThread) {
     let worker: PushWorker | undefined;
     app.addHook('onReady', async () => {
       worker = startPushWorker({ db, settings: config.push, now: context.now, log: app.log });

@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
@@ -42,6 +51,27 @@ export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Every transaction here writes. Two connections write to the file (the task write thread's and
+ * the request thread's): one that began deferred, read and then tried to write after the other
+ * committed would fail at once rather than wait. Taking the write lock at the start waits instead.
+ */
+class WritingDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new WritingDriver(this.settings);
+  }
+}
+
 /** Opens (creating if needed) the SQLite file, with WAL and foreign keys on. */
 export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
@@ -60,7 +90,7 @@ export function openDatabase(file: string): Db {
   // may have to restore are kept in memory instead of a temporary file.
   sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new WritingDialect({ database: withStatementCache(sqlite) }),
   });
   allowDirectReads(db, directRead(sqlite), directInTransaction(sqlite));
   return db;

@@ -1,11 +1,14 @@
 import type { RequestLimits } from '../config.js';
 import type { Db } from '../db/connection.js';
+import type { TaskWrites } from '../db/task_writes.js';
 import type { Clock } from '../domain/clock.js';
 import type { ReplyCache } from '../http/reply_cache.js';
 
 /** What every route plugin is registered with. */
 export interface RouteContext {
   db: Db;
+  /** Publishing, submitting and read marks. */
+  taskWrites: TaskWrites;
   now: Clock;
   tokenTtlMs: number;
   /** Zone of every date shown to users. */

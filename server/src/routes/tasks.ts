@@ -3,9 +3,8 @@ import type { FastifyPluginCallback } from 'fastify';
 import { taskBoard } from '../domain/tasks_board.js';
 import { completedTasks, type RoleFilter } from '../domain/tasks_completed.js';
 import { taskDetail } from '../domain/tasks_detail.js';
-import { publishTask } from '../domain/tasks_publish.js';
-import { markTask, type ReadMark } from '../domain/tasks_read.js';
-import { submitProgress, type SubmitKind } from '../domain/tasks_submit.js';
+import type { ReadMark } from '../domain/tasks_read.js';
+import type { SubmitKind } from '../domain/tasks_submit.js';
 import { caller } from '../http/auth.js';
 import { IdSchema, IdTextSchema, idFromText, strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
@@ -96,7 +95,7 @@ const CompletedQuery = strictObject({
 
 export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, timeZone, limits, replies },
+  { db, taskWrites, now, timeZone, limits, replies },
   done,
 ) => {
   app.post<{ Body: Static<typeof PublishBody> }>(
@@ -109,8 +108,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     },
     async (request) => {
       const { task_type, task_title, remark, detail } = request.body;
-      const { taskId } = await publishTask(
-        db,
+      const { taskId } = await taskWrites.publish(
         caller(request).userId,
         {
           categoryId: task_type,
@@ -145,7 +143,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     { schema: { body: ReadBody, response: replySchema(Type.Null()) } },
     async (request) => {
       const { task_id, type } = request.body;
-      await markTask(db, caller(request).userId, task_id, type as ReadMark, now());
+      await taskWrites.mark(caller(request).userId, task_id, type as ReadMark, now());
       return success('操作成功', null);
     },
   );
@@ -155,8 +153,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     { schema: { body: SubmitBody, response: replySchema(Type.Null()) } },
     async (request) => {
       const { type, task_id, flow_id, executor, task_content, flow_remark } = request.body;
-      await submitProgress(
-        db,
+      await taskWrites.submit(
         caller(request).userId,
         {
           kind: type as SubmitKind,
