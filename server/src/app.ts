@@ -81,11 +81,7 @@ export async function buildApp(
   const taskWrites: TaskWrites = onThread
     ? writesOnThread(
         { file: config.dbFile, push: options.pushWorker ? config.push : undefined },
-        {
-          info: (message) => app.log.info(message),
-          warn: (message) => app.log.warn(message),
-          error: (message) => app.log.error(message),
-        },
+        app.log,
       )
     : writesOn(db);
   // After the last request has been answered; the writes' thread closes its connection first.
