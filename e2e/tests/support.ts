@@ -58,6 +58,9 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
  * or critical violation. Every screen and dialog a test visits is checked.
  */
 export async function checkA11y(page: Page, name: string): Promise<void> {
+  // A notice fading in or out is measured at whatever opacity it has then: the screen under
+  // check is the one left once it has gone.
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();
