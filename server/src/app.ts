@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { checkpointsOnThread } from './db/checkpoints.js';
 import { openStore } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { writesOn, writesOnThread, type TaskWrites } from './db/task_writes.js';
@@ -84,9 +85,11 @@ export async function buildApp(
         app.log,
       )
     : writesOn(db);
-  // After the last request has been answered; the writes' thread closes its connection first.
+  const checkpoints = onThread ? checkpointsOnThread(config.dbFile, app.log) : undefined;
+  // After the last request has been answered; the threads close their connections first.
   app.addHook('onClose', async () => {
     await taskWrites.close();
+    await checkpoints?.close();
     await db.destroy();
   });
   // The API speaks JSON only; other bodies get a clear refusal.

@@ -84,7 +84,8 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   // A checkpoint copies each page changed since the last one into the file once, however
   // often it changed: ten times SQLite's default log length makes commits under load cheaper,
-  // for a log of up to 40 MB.
+  // for a log of up to 40 MB. The server's checkpoint thread (db/checkpoints.ts) copies it far
+  // sooner; this bounds the log where that thread does not run or falls behind.
   sqlite.pragma('wal_autocheckpoint = 10000');
   // Writes share a transaction, each in a savepoint (db/write_batch.ts); the pages a savepoint
   // may have to restore are kept in memory instead of a temporary file.

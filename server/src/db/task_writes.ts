@@ -1,11 +1,11 @@
-import { extname } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { PushSettings } from '../config.js';
 import { DomainError, type ResultCode } from '../domain/result_codes.js';
 import { publishTask, type PublishInput, type PublishOptions } from '../domain/tasks_publish.js';
 import { markTask, type ReadMark } from '../domain/tasks_read.js';
 import { submitProgress, type SubmitInput } from '../domain/tasks_submit.js';
 import type { Db } from './connection.js';
+import { startThread } from './thread_start.js';
 
 /** The writes of the task routes: where they run is the store's business, not the routes'. */
 export interface TaskWrites {
@@ -58,21 +58,6 @@ export interface WriterLog {
   error(message: string): void;
 }
 
-// The entry next to this module, as compiled JavaScript or, under tsx (tests, development), its
-// TypeScript source, which a worker thread reads only with tsx loaded in it too.
-const SOURCE_KIND = extname(new URL(import.meta.url).pathname);
-const ENTRY = new URL(`./task_writer${SOURCE_KIND}`, import.meta.url);
-
-/** The thread, started on compiled JavaScript as it is, on TypeScript through tsx's loader. */
-function startThread(settings: WriterSettings): Worker {
-  if (SOURCE_KIND !== '.ts') return new Worker(ENTRY, { workerData: settings });
-  const boot = `import('tsx/esm/api').then(({ register }) => {
-    register();
-    return import(${JSON.stringify(ENTRY.href)});
-  });`;
-  return new Worker(boot, { eval: true, workerData: settings });
-}
-
 /**
  * The task writes on a thread of their own, with its own connection to the SQLite file. SQLite
  * runs synchronously: on the request thread a write's statements are time no other request
@@ -103,7 +88,7 @@ export function writesOnThread(settings: WriterSettings, log: WriterLog): TaskWr
   let worker: Worker | undefined;
   const running = (): Worker => {
     if (worker) return worker;
-    const started = startThread(settings);
+    const started = startThread('task_writer', settings);
     started.on('message', answer);
     started.on('error', (error) => log.error(`task write thread failed: ${error.message}`));
     started.on('exit', () => {

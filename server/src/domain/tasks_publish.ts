@@ -129,17 +129,18 @@ export async function publishTask(
   { perHour }: PublishOptions = {},
 ): Promise<{ taskId: number }> {
   checkInput(input);
-  const categoryTitle = await findCategoryTitle(db, initiatorId, input.categoryId);
-  await checkAssignable(
-    db,
-    initiatorId,
-    input.chain.map((assignment) => assignment.executorId),
-  );
-
   const nowText = now.toISOString();
   const executors = new Set(input.chain.map((assignment) => assignment.executorId));
   const people = new Set([initiatorId, ...executors]);
+  // The checks read inside the write: on SQLite each statement outside a transaction locks
+  // and unlocks the file, which costs more than the lookup itself.
   return writeTransaction(db, async (trx) => {
+    const categoryTitle = await findCategoryTitle(trx, initiatorId, input.categoryId);
+    await checkAssignable(
+      trx,
+      initiatorId,
+      input.chain.map((assignment) => assignment.executorId),
+    );
     if (
       perHour !== undefined &&
       !(await countWithin(trx, 'publish', `user ${initiatorId}`, HOUR_MS, now, perHour))

@@ -86,10 +86,7 @@ const stepClaim = preparedQuery((db: Db, stepId: number, remark: string, finishe
     .returning('id'),
 );
 
-/**
- * Finishes the step unless another submission did so first. It is the first
- * statement of the transaction, so the write lock is taken before anything is read.
- */
+/** Finishes the step unless another submission did so first. */
 async function claimStep(trx: Db, stepId: number, remark: string, now: Date): Promise<void> {
   const claimed = await stepClaim(trx, stepId, remark, now.toISOString());
   if (claimed.length === 0) {
@@ -252,12 +249,12 @@ export async function submitProgress(
   now: Date = new Date(),
 ): Promise<void> {
   const nextExecutorId = checkedNextExecutor(input);
-  const { task, step } = await findOwnPendingStep(db, userId, input.taskId, input.stepId);
-  if (nextExecutorId !== undefined) {
-    await checkAssignable(db, userId, [nextExecutorId]);
-  }
-
+  // The checks read inside the write, as a publish's do (tasks_publish.ts).
   await writeTransaction(db, async (trx) => {
+    const { task, step } = await findOwnPendingStep(trx, userId, input.taskId, input.stepId);
+    if (nextExecutorId !== undefined) {
+      await checkAssignable(trx, userId, [nextExecutorId]);
+    }
     await claimStep(trx, step.id, input.remark, now);
     if (nextExecutorId === undefined) {
       await finishAssignment(trx, userId, task, step, now);

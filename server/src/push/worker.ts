@@ -89,21 +89,26 @@ async function dueWithoutCid(delivery: PushDelivery): Promise<number | undefined
  * that index however long the queue is. Claimed rows without a push id get one from `pool`
  * in the same transaction, so that a row is never sent before its id is stored.
  */
-async function claimDueRows(delivery: PushDelivery, pool?: CidPool) {
+async function claimDueRows(delivery: PushDelivery, pool: CidPool) {
   const { now } = delivery;
   const nowText = now().toISOString();
   const leaseEnd = new Date(now().getTime() + leaseMs(delivery)).toISOString();
   return delivery.db.transaction().execute(async (db) => {
-    const rows = await claimIn(db, nowText, leaseEnd);
-    if (pool) await giveCids(db, rows, pool.take(rows.filter((row) => !row.cid).length, now()));
+    const rows = await takeDue(db, nowText, { next_attempt_at: leaseEnd });
+    await giveCids(db, rows, pool.take(rows.filter((row) => !row.cid).length, now()));
     return rows.sort((a, b) => a.id - b.id);
   });
 }
 
-async function claimIn(db: Db, nowText: string, leaseEnd: string) {
+/** Sets `change` on the due rows that a claim would take, and answers them. */
+async function takeDue(
+  db: Db,
+  nowText: string,
+  change: { next_attempt_at: string } | { status: 'skipped' },
+) {
   return db
     .updateTable('push_outbox')
-    .set({ next_attempt_at: leaseEnd })
+    .set(change)
     .where(unindexed('status'), '=', 'pending')
     .where(unindexed('next_attempt_at'), '<=', nowText)
     .where('id', 'in', (query) =>
@@ -123,7 +128,7 @@ async function claimIn(db: Db, nowText: string, leaseEnd: string) {
     .execute();
 }
 
-type Row = Awaited<ReturnType<typeof claimIn>>[number];
+type Row = Awaited<ReturnType<typeof takeDue>>[number];
 
 /** Stores the ids on the rows that have none, in one statement; rows past the ids keep none. */
 async function giveCids(db: Db, rows: Row[], cids: string[]): Promise<void> {
@@ -193,23 +198,14 @@ export async function deliverDuePushes(
   const counts: DeliveryCounts = { sent: 0, retrying: 0, failed: 0, skipped: 0 };
   const credentials = credentialsOf(delivery.settings);
   if (!credentials) {
-    const due = await claimDueRows(delivery);
-    if (due.length === 0) return counts;
-    for (const row of due) {
+    // Nothing is sent, so nothing needs a lease: the rows are taken and skipped at once.
+    const due = await takeDue(db, now().toISOString(), { status: 'skipped' });
+    for (const row of due.sort((a, b) => a.id - b.id)) {
       log.info(
         `push not configured; skipped notification ${row.id} to user ${row.user_id} ` +
           `(task ${row.task_id}, is_end ${row.is_end}): ${row.text}`,
       );
     }
-    await db
-      .updateTable('push_outbox')
-      .set({ status: 'skipped' })
-      .where(
-        'id',
-        'in',
-        due.map((row) => row.id),
-      )
-      .execute();
     counts.skipped = due.length;
     return counts;
   }
