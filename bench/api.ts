@@ -189,14 +189,19 @@ async function pendingStep(db: Db, taskId: number, userId: number): Promise<numb
   return step?.id ?? 0;
 }
 
+/** A task's longest chain (the server refuses more). */
+const MOST_ASSIGNMENTS = 50;
+
 /**
- * Tasks whose pending steps the write load consumes, twice as many as there are
+ * Tasks whose pending steps the write load consumes, at least twice as many as there are
  * connections; each is used by one request at a time.
  */
 async function writePools(db: Db, subject: Subject, writes: number) {
-  const poolSize = 2 * CONNECTIONS;
-  // Each finishing task is met about writes / poolSize times, the warm-up's included.
-  const assignments = Math.min(50, Math.ceil((2 * writes * (1 + WRITE_WARM_UP_SHARE)) / poolSize));
+  // Each finishing task is met about writes / poolSize times, the warm-up's included; twice
+  // that many assignments, at most as many as a task may have.
+  const meetings = 2 * writes * (1 + WRITE_WARM_UP_SHARE);
+  const poolSize = Math.max(2 * CONNECTIONS, Math.ceil(meetings / MOST_ASSIGNMENTS));
+  const assignments = Math.min(MOST_ASSIGNMENTS, Math.ceil(meetings / poolSize));
   const category = await db
     .selectFrom('task_types')
     .select('id')

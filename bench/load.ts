@@ -109,8 +109,14 @@ export async function loadReadPaired(
 export const WRITE_WARM_UP_SHARE = 0.1;
 
 /**
- * Writes as `loadWrite` does, after a tenth as many untimed (their failures still count), with
- * the trivial route read for a second before and after.
+ * A write run is timed in this many rounds, each after a second of the trivial route, as reads
+ * are: a single burst of well under a second showed the machine's speed of that moment alone.
+ */
+export const WRITE_ROUNDS = 3;
+
+/**
+ * Writes `write.amount` in all, in `WRITE_ROUNDS` rounds taken in turns with a second of the
+ * trivial route, after a tenth as many untimed (their failures still count).
  */
 export async function loadWritePaired(
   base: string,
@@ -121,11 +127,19 @@ export async function loadWritePaired(
     ...write,
     amount: Math.ceil(write.amount * WRITE_WARM_UP_SHARE),
   });
-  const before = resultOf(await readFor(base, trivial, 1), 0);
-  const timed = await loadWrite(base, write);
-  const endpoint = { ...timed, failures: timed.failures + warmUp.failures };
-  const after = resultOf(await readFor(base, trivial, 1), 0);
-  return { endpoint, trivial: mergedResult([before, after]) };
+  const endpoint: LoadResult[] = [];
+  const reference: LoadResult[] = [];
+  for (let round = 0; round < WRITE_ROUNDS; round += 1) {
+    reference.push(resultOf(await readFor(base, trivial, 1), 0));
+    endpoint.push(
+      await loadWrite(base, { ...write, amount: Math.ceil(write.amount / WRITE_ROUNDS) }),
+    );
+  }
+  const timed = mergedResult(endpoint);
+  return {
+    endpoint: { ...timed, failures: timed.failures + warmUp.failures },
+    trivial: mergedResult(reference),
+  };
 }
 
 /**

@@ -14,7 +14,7 @@ const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000,10000,100000' },
     seconds: { type: 'string', default: '5' },
-    writes: { type: 'string', default: '2000' },
+    writes: { type: 'string', default: '6000' },
     store: { type: 'string' },
     'database-url': { type: 'string', default: process.env.BENCH_DATABASE_URL },
     'db-pool-size': { type: 'string', default: '10' },
