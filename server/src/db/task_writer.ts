@@ -4,7 +4,13 @@ import { systemClock } from '../domain/clock.js';
 import { DomainError } from '../domain/result_codes.js';
 import { startPushWorker } from '../push/worker.js';
 import { openDatabase } from './connection.js';
-import { writesOn, type FromWriter, type ToWriter, type WriterSettings } from './task_writes.js';
+import {
+  writesOn,
+  type FromWriter,
+  type ToWriter,
+  type WriteAnswer,
+  type WriterSettings,
+} from './task_writes.js';
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
@@ -22,11 +28,23 @@ const pushWorker = settings.push
 
 const under = new Set<Promise<void>>();
 
+// Sent together once this turn's answers are in (see ToWriter).
+let answers: WriteAnswer[] = [];
+function reply(answer: WriteAnswer): void {
+  if (answers.length === 0) {
+    setImmediate(() => {
+      send({ kind: 'answers', answers });
+      answers = [];
+    });
+  }
+  answers.push(answer);
+}
+
 async function answer(id: number, run: () => Promise<unknown>): Promise<void> {
   try {
-    send({ kind: 'done', id, value: await run() });
+    reply({ kind: 'done', id, value: await run() });
   } catch (error) {
-    send(
+    reply(
       error instanceof DomainError
         ? { kind: 'refused', id, code: error.code, message: error.message }
         : { kind: 'failed', id, message: error instanceof Error ? error.message : String(error) },
@@ -40,12 +58,14 @@ port.on('message', (message: ToWriter) => {
       await Promise.all(under);
       await pushWorker?.stop();
       await db.destroy();
-      send({ kind: 'stopped' });
+      // After the last answers' message, which an immediate before this one sends.
+      setImmediate(() => send({ kind: 'stopped' }));
     })();
     return;
   }
-  const { id, name, args } = message;
-  const method = writes[name] as (...values: unknown[]) => Promise<unknown>;
-  const done = answer(id, () => method(...args)).finally(() => under.delete(done));
-  under.add(done);
+  for (const { id, name, args } of message.calls) {
+    const method = writes[name] as (...values: unknown[]) => Promise<unknown>;
+    const done = answer(id, () => method(...args)).finally(() => under.delete(done));
+    under.add(done);
+  }
 });

@@ -34,15 +34,27 @@ export function writesOn(db: Db): TaskWrites {
 
 export type WriteName = Exclude<keyof TaskWrites, 'close'>;
 
-/** What the write thread is sent: a call, or the request to stop. */
-export type ToWriter =
-  { kind: 'call'; id: number; name: WriteName; args: unknown[] } | { kind: 'stop' };
+/** One write asked of the thread. */
+export interface WriteCall {
+  id: number;
+  name: WriteName;
+  args: unknown[];
+}
 
-/** What it answers: a call's outcome, a line for the log, or that it has stopped. */
-export type FromWriter =
+/** How one call ended. */
+export type WriteAnswer =
   | { kind: 'done'; id: number; value: unknown }
   | { kind: 'refused'; id: number; code: number; message: string }
-  | { kind: 'failed'; id: number; message: string }
+  | { kind: 'failed'; id: number; message: string };
+
+// Calls and answers travel in batches, one message per turn of each thread's event loop: a
+// message costs each side about as much as a short statement, and writes come in bursts.
+/** What the write thread is sent: calls, or the request to stop. */
+export type ToWriter = { kind: 'calls'; calls: WriteCall[] } | { kind: 'stop' };
+
+/** What it answers: calls' outcomes, a line for the log, or that it has stopped. */
+export type FromWriter =
+  | { kind: 'answers'; answers: WriteAnswer[] }
   | { kind: 'log'; level: 'info' | 'warn'; message: string }
   | { kind: 'stopped' };
 
@@ -66,21 +78,26 @@ export interface WriterLog {
  * write once it is answered.
  */
 export function writesOnThread(settings: WriterSettings, log: WriterLog): TaskWrites {
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  type Waiting = { resolve(value: unknown): void; reject(error: Error): void };
+  const waiting = new Map<number, Waiting>();
+  let unsent: (WriteCall & Waiting)[] = [];
   let nextId = 1;
   let stopping: Promise<void> | undefined;
   let stopped = () => {};
 
-  const answer = (message: FromWriter) => {
+  const settle = (answer: WriteAnswer) => {
+    const entry = waiting.get(answer.id);
+    if (!entry) return;
+    waiting.delete(answer.id);
+    if (answer.kind === 'done') entry.resolve(answer.value);
+    else if (answer.kind === 'refused')
+      entry.reject(new DomainError(answer.code as ResultCode, answer.message));
+    else entry.reject(new Error(answer.message));
+  };
+  const receive = (message: FromWriter) => {
     if (message.kind === 'log') return log[message.level](message.message);
     if (message.kind === 'stopped') return stopped();
-    const entry = waiting.get(message.id);
-    if (!entry) return;
-    waiting.delete(message.id);
-    if (message.kind === 'done') entry.resolve(message.value);
-    else if (message.kind === 'refused')
-      entry.reject(new DomainError(message.code as ResultCode, message.message));
-    else entry.reject(new Error(message.message));
+    message.answers.forEach(settle);
   };
 
   // A thread that died (a fault in it) is replaced at the next write; the writes it held fail
@@ -89,7 +106,7 @@ export function writesOnThread(settings: WriterSettings, log: WriterLog): TaskWr
   const running = (): Worker => {
     if (worker) return worker;
     const started = startThread('task_writer', settings);
-    started.on('message', answer);
+    started.on('message', receive);
     started.on('error', (error) => log.error(`task write thread failed: ${error.message}`));
     started.on('exit', () => {
       worker = undefined;
@@ -102,13 +119,31 @@ export function writesOnThread(settings: WriterSettings, log: WriterLog): TaskWr
   };
   running();
 
+  // After the requests read in this turn of the event loop have asked for their writes.
+  const send = () => {
+    const calls = unsent;
+    unsent = [];
+    if (calls.length === 0) return;
+    const thread = running();
+    for (const { id, resolve, reject } of calls) waiting.set(id, { resolve, reject });
+    const message: ToWriter = {
+      kind: 'calls',
+      calls: calls.map(({ id, name, args }) => ({ id, name, args })),
+    };
+    thread.postMessage(message);
+  };
+
   const call = <T>(name: WriteName, args: unknown[]): Promise<T> => {
     if (stopping) return Promise.reject(new Error('task writes are closed'));
-    const thread = running();
-    const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      thread.postMessage({ kind: 'call', id, name, args } satisfies ToWriter);
+      if (unsent.length === 0) setImmediate(send);
+      unsent.push({
+        id: nextId++,
+        name,
+        args,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
     });
   };
 
@@ -118,6 +153,8 @@ export function writesOnThread(settings: WriterSettings, log: WriterLog): TaskWr
     mark: (...args) => call('mark', args),
     close: () => {
       stopping ??= new Promise<void>((resolve) => {
+        // The calls asked for before closing go first.
+        send();
         const thread = worker;
         if (!thread) return resolve();
         stopped = () => {
