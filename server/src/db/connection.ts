@@ -87,8 +87,9 @@ export function openDatabase(file: string): Db {
   // for a log of up to 40 MB. The server's checkpoint thread (db/checkpoints.ts) copies it far
   // sooner; this bounds the log where that thread does not run or falls behind.
   sqlite.pragma('wal_autocheckpoint = 10000');
-  // Writes share a transaction, each in a savepoint (db/write_batch.ts); the pages a savepoint
-  // may have to restore are kept in memory instead of a temporary file.
+  // The pages a statement that fails halfway must restore are kept in memory instead of a
+  // temporary file: writes share a transaction (db/write_batch.ts), and one refused statement
+  // must not end it.
   sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({
     dialect: new WritingDialect({ database: withStatementCache(sqlite) }),

@@ -72,6 +72,41 @@ describe('writes sharing a commit', () => {
     assert.deepEqual(await keys(), ['a', 'd']);
   });
 
+  test('only a write that fails after changing rows makes the others run again', async (t) => {
+    if (store.kind !== 'sqlite') return t.skip('batches are SQLite only');
+    for (const { failing, runs } of [
+      // Refused by its checks, before it changed anything: the others share the commit, once each.
+      { failing: async () => Promise.reject(new Error('refused')), runs: 2 },
+      // The batch is taken back and every write runs alone: the one before it twice in all.
+      {
+        failing: async (trx: Db) => {
+          await put(trx, 'gone');
+          throw new Error('refused');
+        },
+        runs: 3,
+      },
+    ]) {
+      await clear();
+      let runsOfOthers = 0;
+      const other = (key: string) =>
+        writeTransaction(db, async (trx) => {
+          runsOfOthers += 1;
+          await put(trx, key);
+        });
+      const results = await Promise.allSettled([
+        other('p'),
+        writeTransaction(db, failing),
+        other('q'),
+      ]);
+      assert.deepEqual(
+        results.map((result) => result.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.deepEqual(await keys(), ['p', 'q']);
+      assert.equal(runsOfOthers, runs);
+    }
+  });
+
   test('a write answers once it is committed: another connection sees it', async () => {
     await clear();
     const other = openTestStore(store);

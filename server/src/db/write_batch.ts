@@ -17,9 +17,12 @@ interface Job {
   answered: boolean;
 }
 
-const SAVEPOINT = CompiledQuery.raw('savepoint write_job');
-const RELEASE = CompiledQuery.raw('release write_job');
-const ROLLBACK = CompiledQuery.raw('rollback to write_job');
+// Rows changed so far on this connection: a write that failed without changing any left the
+// transaction as it found it.
+const CHANGES = CompiledQuery.raw('select total_changes() as n');
+
+/** A write failed after changing rows: the batch is taken back, and each write runs alone. */
+class WrittenBeforeFailing extends Error {}
 
 // Bounds how long one batch keeps the connection from reads that have to wait for it.
 const MOST_PER_BATCH = 100;
@@ -27,9 +30,11 @@ const MOST_PER_BATCH = 100;
 /**
  * SQLite writes one transaction at a time, and a commit copies every page it changed into the
  * log: a large part of what a short write costs. The writes that arrive in one turn of the
- * event loop are therefore committed together, each in a savepoint of its own, so that a
- * failing one takes back only its own changes. Each answers once the commit is done, as it
- * would alone.
+ * event loop are therefore committed together. A write refused before it changed anything (its
+ * checks come first) is answered alone and the others go on; one that fails after changing rows
+ * takes the whole batch back, and each write runs again in a transaction of its own. Each
+ * answers once its commit is done, as it would alone. (A savepoint per write would take back
+ * only its own rows, but costs each write a copy of every page it touches.)
  */
 class WriteBatches {
   private waiting: Job[] = [];
@@ -75,20 +80,22 @@ class WriteBatches {
       await this.db.transaction().execute(async (trx) => {
         // On SQLite the batch's statements run at once on the connection it holds.
         const direct = runDirectly(this.db, trx);
-        const execute = async (query: CompiledQuery) => {
-          if (!direct?.(query.sql, [])) await trx.executeQuery(query);
+        const changes = async () => {
+          const rows = direct ? direct(CHANGES.sql, []) : (await trx.executeQuery(CHANGES)).rows;
+          // No transaction is open any more: a write ended it behind the batch's back.
+          if (!rows) throw new Error('the shared transaction has ended');
+          return (rows[0] as { n: number }).n;
         };
         for (const job of jobs) {
-          await execute(SAVEPOINT);
+          const before = await changes();
           try {
             done.push([job, await job.work(trx)]);
           } catch (error) {
             // The store ended the whole transaction: the batch fails and the others run again.
             if (isAbortedTransactionError(error)) throw error;
-            await execute(ROLLBACK);
+            if ((await changes()) !== before) throw new WrittenBeforeFailing();
             job.refuse(error);
           }
-          await execute(RELEASE);
         }
       });
     } catch {
