@@ -177,16 +177,24 @@ async function subjects(db: Db, info: SeedInfo): Promise<Subject[]> {
   return people;
 }
 
-/** The step of the task the user holds now, or 0 (a request bound to fail) when none. */
-async function pendingStep(db: Db, taskId: number, userId: number): Promise<number> {
-  const step = await db
+/**
+ * The step each task's user holds now, 0 (a request bound to fail) where none: one query for
+ * many tasks, since the look-ups run on the thread that sends the load.
+ */
+async function pendingSteps(db: Db, taskIds: number[], userId: number): Promise<number[]> {
+  if (taskIds.length === 0) return [];
+  // The user is checked here, not in the query: the store would then walk all of a heavy
+  // user's steps rather than the tasks' pending ones.
+  const rows = await db
     .selectFrom('task_steps')
-    .select('id')
-    .where('task_id', '=', taskId)
+    .select(['id', 'task_id', 'executor_id'])
+    .where('task_id', 'in', taskIds)
     .where('status', '=', 'pending')
-    .where('executor_id', '=', userId)
-    .executeTakeFirst();
-  return step?.id ?? 0;
+    .execute();
+  const stepOf = new Map(
+    rows.filter((row) => row.executor_id === userId).map((row) => [row.task_id, row.id]),
+  );
+  return taskIds.map((taskId) => stepOf.get(taskId) ?? 0);
 }
 
 /** A task's longest chain (the server refuses more). */
@@ -322,10 +330,21 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
       pool?: number[],
     ) => {
       const steps = new Map<number, number>();
-      for (const taskId of pool ?? [])
-        steps.set(taskId, await pendingStep(db, taskId, subject.user.id));
-      const free = [...(pool ?? [])];
+      const ids = pool ?? [];
+      (await pendingSteps(db, ids, subject.user.id)).forEach((step, i) => steps.set(ids[i]!, step));
+      const free = [...ids];
+      // Tasks whose replies came in this turn, looked up together once it ends.
+      let replied: number[] = [];
       const lookups = new Set<Promise<void>>();
+      const lookUp = async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        const entries = replied;
+        replied = [];
+        (await pendingSteps(db, entries, subject.user.id)).forEach((step, i) => {
+          steps.set(entries[i]!, step);
+          free.push(entries[i]!);
+        });
+      };
       const paired = await loadWritePaired(
         server.base,
         {
@@ -339,11 +358,9 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
           release: (entry) => {
             // Entry 0 stands for a pool run dry: nothing to give back.
             if (!pool || entry === 0) return;
-            const lookup = pendingStep(db, entry, subject.user.id).then((step) => {
-              steps.set(entry, step);
-              free.push(entry);
-              lookups.delete(lookup);
-            });
+            replied.push(entry);
+            if (replied.length > 1) return;
+            const lookup = lookUp().finally(() => lookups.delete(lookup));
             lookups.add(lookup);
           },
         },
