@@ -40,6 +40,8 @@ describe('writes sharing a commit', () => {
 
   test('a failing write takes back only its own rows; the others are kept and answer', async () => {
     await clear();
+    // Taken before the writes start: on PostgreSQL they run at once, in no fixed order.
+    await put(db, 'taken');
     // Started together, so that on SQLite they run in one transaction.
     const results = await Promise.allSettled([
       writeTransaction(db, async (trx) => {
@@ -54,7 +56,7 @@ describe('writes sharing a commit', () => {
       writeTransaction(db, async (trx) => {
         await put(trx, 'c');
         // The store refuses this one: the key is taken.
-        await put(trx, 'a');
+        await put(trx, 'taken');
       }),
       writeStatement(db, async (trx) => {
         await put(trx, 'd');
@@ -69,7 +71,7 @@ describe('writes sharing a commit', () => {
     );
     assert.ok(third?.status === 'rejected' && isUniqueViolation(third.reason));
     assert.deepEqual(fourth, { status: 'fulfilled', value: 'last' });
-    assert.deepEqual(await keys(), ['a', 'd']);
+    assert.deepEqual(await keys(), ['a', 'd', 'taken']);
   });
 
   test('only a write that fails after changing rows makes the others run again', async (t) => {
