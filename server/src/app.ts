@@ -11,10 +11,12 @@ import Fastify, {
 import type { ServerConfig } from './config.js';
 import { checkpointsOnThread } from './db/checkpoints.js';
 import { openStore } from './db/connection.js';
+import { otherConnectionCommitted } from './db/data_version.js';
 import { migrateToLatest } from './db/migrations.js';
 import { writesOn, writesOnThread, type TaskWrites } from './db/task_writes.js';
 import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
+import { TokenOwners } from './domain/tokens.js';
 import { authenticate } from './http/auth.js';
 import {
   frameworkFaultReply,
@@ -83,6 +85,7 @@ export async function buildApp(
     ? writesOnThread(
         { file: config.dbFile, push: options.pushWorker ? config.push : undefined },
         app.log,
+        () => otherConnectionCommitted(db),
       )
     : writesOn(db);
   const checkpoints = onThread ? checkpointsOnThread(config.dbFile, app.log) : undefined;
@@ -127,7 +130,7 @@ export async function buildApp(
   app.decorateRequest('auth', null);
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authenticate(context.db, context.now));
+      api.addHook('onRequest', authenticate(new TokenOwners(context.db), context.now));
       api.addHook('preValidation', refuseUnacceptableText);
       await registerRequestLimits(api, new AttemptWindows(context.db, context.now));
       await api.register(accountRoutes, context);

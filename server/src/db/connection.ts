@@ -12,6 +12,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { keepDataVersion } from './data_version.js';
 import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
 import { directInTransaction, directRead } from './direct_read.js';
@@ -95,6 +96,7 @@ export function openDatabase(file: string): Db {
     dialect: new WritingDialect({ database: withStatementCache(sqlite) }),
   });
   allowDirectReads(db, directRead(sqlite), directInTransaction(sqlite));
+  keepDataVersion(db, sqlite);
   return db;
 }
 

@@ -1,34 +1,51 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
 
-// The rows this connection has changed, and SQLite's counter of commits by other connections
-// (other processes on the same file): together they change whenever any committed data may have.
-const SQLITE_COLUMNS = [
-  sql<number | null>`total_changes()`.as('data_changes'),
-  sql<number | null>`(select data_version from pragma_data_version())`.as('data_commits'),
-];
-const NO_COLUMNS = [
-  sql<number | null>`null`.as('data_changes'),
-  sql<number | null>`null`.as('data_commits'),
-];
+/** Where the store can tell whether its data may have changed: SQLite's two counters. */
+interface DataVersionSource {
+  read(): string;
+  otherConnectionCommitted(): void;
+}
+
+const sources = new WeakMap<object, DataVersionSource>();
 
 /**
- * Columns to select beside any query's own, read in the same statement: where the store
- * offers such counters (SQLite), they tell whether its data may have changed since.
+ * Lets `dataVersion(db)` read the counters of `sqlite`: the rows this connection has changed
+ * (read on every call; it takes no lock) and SQLite's count of commits by other connections
+ * (`data_version`, which takes the file's read lock). The latter is read once per turn of the
+ * event loop, and again after `otherConnectionCommitted`: a reply sent in one turn can only be
+ * followed by its client's next request in a later one.
  */
-export function dataVersionColumns<DB>(db: Kysely<DB>) {
-  return db.getExecutor().adapter instanceof SqliteAdapter ? SQLITE_COLUMNS : NO_COLUMNS;
-}
-
-export interface DataVersionRow {
-  data_changes: number | null;
-  data_commits: number | null;
+export function keepDataVersion(db: object, sqlite: SQLite.Database): void {
+  const changes = sqlite.prepare<[], number>('select total_changes()').pluck();
+  const commits = sqlite.prepare<[], number>('pragma data_version').pluck();
+  let commitsThisTurn: number | undefined;
+  sources.set(db, {
+    read() {
+      if (commitsThisTurn === undefined) {
+        commitsThisTurn = commits.get()!;
+        setImmediate(() => {
+          commitsThisTurn = undefined;
+        });
+      }
+      return `${changes.get()!}:${commitsThisTurn}`;
+    },
+    otherConnectionCommitted() {
+      commitsThisTurn = undefined;
+    },
+  });
 }
 
 /**
- * A text that differs whenever the stored data may have changed since the row was read, or
+ * A text that differs whenever the stored data may have changed since it was read, or
  * undefined where the store has no such counter (PostgreSQL, which several server processes
- * may share).
+ * may share). Read it before what depends on it: a write landing in between then makes the
+ * result look older than it is, never newer.
  */
-export function dataVersionOf(row: DataVersionRow): string | undefined {
-  return row.data_changes === null ? undefined : `${row.data_changes}:${row.data_commits}`;
+export function dataVersion(db: object): string | undefined {
+  return sources.get(db)?.read();
+}
+
+/** To be called once a write committed on another connection to `db`'s file is answered. */
+export function otherConnectionCommitted(db: object): void {
+  sources.get(db)?.otherConnectionCommitted();
 }

@@ -77,7 +77,12 @@ export interface WriterLog {
  * request thread would (db/write_batch.ts); reads stay on the request thread, which sees each
  * write once it is answered.
  */
-export function writesOnThread(settings: WriterSettings, log: WriterLog): TaskWrites {
+export function writesOnThread(
+  settings: WriterSettings,
+  log: WriterLog,
+  /** Told before the answers of each batch are handed out, the writes committed. */
+  committed: () => void = () => {},
+): TaskWrites {
   type Waiting = { resolve(value: unknown): void; reject(error: Error): void };
   const waiting = new Map<number, Waiting>();
   let unsent: (WriteCall & Waiting)[] = [];
@@ -97,6 +102,7 @@ export function writesOnThread(settings: WriterSettings, log: WriterLog): TaskWr
   const receive = (message: FromWriter) => {
     if (message.kind === 'log') return log[message.level](message.message);
     if (message.kind === 'stopped') return stopped();
+    committed();
     message.answers.forEach(settle);
   };
 

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/connection.js';
-import { dataVersionColumns, dataVersionOf } from '../db/data_version.js';
+import { dataVersion } from '../db/data_version.js';
 import { lockingShared } from '../db/dialect.js';
 import { preparedQuery } from '../db/prepared.js';
 
@@ -8,7 +9,7 @@ export interface TokenOwner {
   userId: number;
   username: string;
   tokenHash: string;
-  /** The store's data version as the token was checked (see `dataVersionOf`). */
+  /** The store's data version as the token was checked (see `dataVersion`). */
   dataVersion: string | undefined;
 }
 
@@ -72,25 +73,43 @@ const tokenOwnerQuery = preparedQuery((db: Db, tokenHash: string, nowText: strin
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.username'])
-    // Read here, where every request already asks the store, rather than in a second statement.
-    .select(dataVersionColumns(db))
+    .select(['users.id', 'users.username', 'tokens.expires_at'])
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.revoked_at', 'is', null)
     .where('tokens.expires_at', '>', nowText),
 );
 
-/** The owner of a token that is known, not expired and not revoked; asked on every request. */
-export async function findTokenOwner(
-  db: Db,
-  token: string,
-  now: Date,
-): Promise<TokenOwner | undefined> {
-  const tokenHash = hashToken(token);
-  const [row] = await tokenOwnerQuery(db, tokenHash, now.toISOString());
-  return (
-    row && { userId: row.id, username: row.username, tokenHash, dataVersion: dataVersionOf(row) }
-  );
+/** Room for the sessions of a few thousand users at once. */
+const OWNERS_KEPT = 10_000;
+
+/**
+ * The owners of the tokens that are known, not expired and not revoked; asked on every
+ * request. Where the store has a data version, an owner found is kept until anything stored
+ * changes (a logout or password change among it) or the token expires, and is then answered
+ * without a query: a query takes the file's lock, and costs more than the rest of a kept read.
+ */
+export class TokenOwners {
+  private readonly kept = new LRUCache<string, { owner: TokenOwner; expiresAt: string }>({
+    max: OWNERS_KEPT,
+  });
+
+  constructor(private readonly db: Db) {}
+
+  async find(token: string, now: Date): Promise<TokenOwner | undefined> {
+    const tokenHash = hashToken(token);
+    const nowText = now.toISOString();
+    const version = dataVersion(this.db);
+    const kept = this.kept.get(tokenHash);
+    if (kept && version !== undefined && kept.owner.dataVersion === version) {
+      // Expiry is not a change of the data: checked here as the query checks it.
+      return kept.expiresAt > nowText ? kept.owner : undefined;
+    }
+    const [row] = await tokenOwnerQuery(this.db, tokenHash, nowText);
+    if (!row) return undefined;
+    const owner = { userId: row.id, username: row.username, tokenHash, dataVersion: version };
+    if (version !== undefined) this.kept.set(tokenHash, { owner, expiresAt: row.expires_at });
+    return owner;
+  }
 }
 
 export async function revokeToken(db: Db, tokenHash: string, now: Date): Promise<void> {

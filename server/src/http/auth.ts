@@ -1,8 +1,7 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Db } from '../db/connection.js';
 import type { Clock } from '../domain/clock.js';
 import { ResultCode } from '../domain/result_codes.js';
-import { findTokenOwner, type TokenOwner } from '../domain/tokens.js';
+import type { TokenOwner, TokenOwners } from '../domain/tokens.js';
 import { refusal } from './replies.js';
 
 declare module 'fastify' {
@@ -21,11 +20,11 @@ const LOGIN_EXPIRED = '登录过期，请重新登录';
  * Rejects every request of the scope that lacks a valid token, unless its
  * route is marked public. The token arrives raw in "authorization".
  */
-export function authenticate(db: Db, now: Clock): onRequestAsyncHookHandler {
+export function authenticate(owners: TokenOwners, now: Clock): onRequestAsyncHookHandler {
   return async (request, reply) => {
     if (request.routeOptions.config.public) return;
     const token = request.headers.authorization;
-    const owner = token ? await findTokenOwner(db, token, now()) : undefined;
+    const owner = token ? await owners.find(token, now()) : undefined;
     if (!owner) {
       return reply.send(refusal(ResultCode.loginExpired, LOGIN_EXPIRED));
     }

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { addCategory, listCategories } from '../domain/categories.js';
 import { registerUser } from '../domain/account.js';
-import { issueToken } from '../domain/tokens.js';
+import { issueToken, TokenOwners } from '../domain/tokens.js';
 import { openTestDatabase, type TestDatabase } from '../test_support.js';
 import { authenticate } from './auth.js';
 import { ReplyCache } from './reply_cache.js';
@@ -33,7 +33,7 @@ describe('ReplyCache', () => {
     let builds = 0;
     const app = Fastify();
     app.decorateRequest('auth', null);
-    app.addHook('onRequest', authenticate(db, now));
+    app.addHook('onRequest', authenticate(new TokenOwners(db), now));
     app.get('/titles', (request, reply) =>
       replies.send(request, reply, 'titles', async () => {
         builds += 1;

@@ -204,6 +204,25 @@ describe('tokens on protected routes', () => {
       2000,
     );
   });
+
+  test('a token revoked through another connection to the store is refused at once', async () => {
+    const { token } = await registerAndLogin(server, 'heidi');
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await call(server, '/api/user/indexType', { token })).body.code, 2000);
+    }
+    // As an administrator's tool, or another process on the same file, would.
+    const db = openTestStore(server.store);
+    try {
+      await db
+        .updateTable('tokens')
+        .set({ revoked_at: server.clock.now().toISOString() })
+        .where('token_hash', '=', hashToken(token))
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+    assert.deepEqual((await call(server, '/api/user/indexType', { token })).body, expired);
+  });
 });
 
 describe('change password', () => {
