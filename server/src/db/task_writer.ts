@@ -7,6 +7,7 @@ import { openDatabase } from './connection.js';
 import {
   writesOn,
   type FromWriter,
+  type LogLine,
   type ToWriter,
   type WriteAnswer,
   type WriterSettings,
@@ -17,9 +18,27 @@ const settings = workerData as WriterSettings;
 const db = openDatabase(settings.file);
 const writes = writesOn(db);
 const send = (message: FromWriter) => port.postMessage(message);
+
+/** Sends the items of one turn of this thread's event loop together (see ToWriter). */
+function perTurn<T>(message: (items: T[]) => FromWriter): (item: T) => void {
+  let items: T[] = [];
+  return (item) => {
+    if (items.length === 0) {
+      setImmediate(() => {
+        send(message(items));
+        items = [];
+      });
+    }
+    items.push(item);
+  };
+}
+
+const reply = perTurn<WriteAnswer>((answers) => ({ kind: 'answers', answers }));
+// A delivery run without a push service logs a line for each of up to 200 notifications.
+const logLine = perTurn<LogLine>((lines) => ({ kind: 'log', lines }));
 const log = {
-  info: (message: string) => send({ kind: 'log', level: 'info', message }),
-  warn: (message: string) => send({ kind: 'log', level: 'warn', message }),
+  info: (message: string) => logLine({ level: 'info', message }),
+  warn: (message: string) => logLine({ level: 'warn', message }),
 };
 // Where the notifications are queued, so that each one wakes it in this thread.
 const pushWorker = settings.push
@@ -27,18 +46,6 @@ const pushWorker = settings.push
   : undefined;
 
 const under = new Set<Promise<void>>();
-
-// Sent together once this turn's answers are in (see ToWriter).
-let answers: WriteAnswer[] = [];
-function reply(answer: WriteAnswer): void {
-  if (answers.length === 0) {
-    setImmediate(() => {
-      send({ kind: 'answers', answers });
-      answers = [];
-    });
-  }
-  answers.push(answer);
-}
 
 async function answer(id: number, run: () => Promise<unknown>): Promise<void> {
   try {
@@ -58,7 +65,7 @@ port.on('message', (message: ToWriter) => {
       await Promise.all(under);
       await pushWorker?.stop();
       await db.destroy();
-      // After the last answers' message, which an immediate before this one sends.
+      // After the last answers' and log lines' messages, which immediates before this one send.
       setImmediate(() => send({ kind: 'stopped' }));
     })();
     return;

@@ -149,4 +149,35 @@ describe('task writes on a thread of their own', { skip: testStoreKind() !== 'sq
     await assert.rejects(publish('关闭后'), /closed/);
     assert.equal(await tasksTitled('关闭后'), 0);
   });
+
+  test('a thread delivering without a push service logs each notification it skips', async () => {
+    // Every publish above queued one for bob: more than one delivery run's batch.
+    const queued = await db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('status', '=', 'pending')
+      .orderBy('id')
+      .execute();
+    assert.ok(queued.length > 200, `${queued.length} queued`);
+    const lines: string[] = [];
+    const keep = (message: string) => lines.push(message);
+    const pushing = writesOnThread(
+      {
+        file: store.settings.dbFile,
+        push: { appKey: undefined, masterSecret: undefined, apiBase: 'http://127.0.0.1:9' },
+      },
+      { info: keep, warn: keep, error: keep },
+    );
+    try {
+      for (let waited = 0; lines.length < queued.length && waited < 10_000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await pushing.close();
+    }
+    assert.deepEqual(
+      lines.map((line) => Number(/skipped notification (\d+) to user/.exec(line)?.[1])),
+      queued.map((row) => row.id),
+    );
+  });
 });

@@ -47,15 +47,20 @@ export type WriteAnswer =
   | { kind: 'refused'; id: number; code: number; message: string }
   | { kind: 'failed'; id: number; message: string };
 
-// Calls and answers travel in batches, one message per turn of each thread's event loop: a
-// message costs each side about as much as a short statement, and writes come in bursts.
+// Calls, answers and log lines travel in batches, one message per turn of each thread's event
+// loop: a message costs each side about as much as a short statement, and writes come in bursts.
 /** What the write thread is sent: calls, or the request to stop. */
 export type ToWriter = { kind: 'calls'; calls: WriteCall[] } | { kind: 'stop' };
 
-/** What it answers: calls' outcomes, a line for the log, or that it has stopped. */
+export interface LogLine {
+  level: 'info' | 'warn';
+  message: string;
+}
+
+/** What it answers: calls' outcomes, lines for the log, or that it has stopped. */
 export type FromWriter =
   | { kind: 'answers'; answers: WriteAnswer[] }
-  | { kind: 'log'; level: 'info' | 'warn'; message: string }
+  | { kind: 'log'; lines: LogLine[] }
   | { kind: 'stopped' };
 
 export interface WriterSettings {
@@ -100,7 +105,10 @@ export function writesOnThread(
     else entry.reject(new Error(answer.message));
   };
   const receive = (message: FromWriter) => {
-    if (message.kind === 'log') return log[message.level](message.message);
+    if (message.kind === 'log') {
+      for (const { level, message: line } of message.lines) log[level](line);
+      return;
+    }
     if (message.kind === 'stopped') return stopped();
     committed();
     message.answers.forEach(settle);
