@@ -54,6 +54,11 @@ test('a task with a chain of two is published, reaches both boards, and the boar
   await press(title);
   await page.keyboard.type('一'.repeat(41));
   await expect(title).toHaveValue('一'.repeat(40));
+  // An emoji is one character, as the server counts it, not two UTF-16 units.
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('😀'.repeat(41));
+  await expect(title).toHaveValue('😀'.repeat(40));
   await typeInto(title, '上线 v2');
 
   await press(screen.getByRole('button', { name: '任务分类' }));

@@ -208,6 +208,10 @@ test('the road of one task: published, passed on with a note, finished by each a
     await press(dialog(page).getByRole('button', { name: '取消' }));
     await press(dialog(page).getByRole('button', { name: '完成，报告发起人' }));
     await expect(page.getByText('确定要完成任务报告发起人?')).toBeVisible();
+    // Half a pixel per design unit in this window: a 36-unit question over 99-unit buttons.
+    await expect(page.getByText('确定要完成任务报告发起人?')).toHaveCSS('font-size', '18px');
+    const confirmBox = await page.getByRole('button', { name: '确认', exact: true }).boundingBox();
+    expect(confirmBox!.height).toBeCloseTo(49.5, 1);
     await checkA11y(page, 'finish confirmation');
     await press(page.getByRole('button', { name: '我再想想' }));
     await expect(page.getByText('确定要完成任务报告发起人?')).toHaveCount(0);

@@ -54,7 +54,7 @@ export function ConfirmDialog({
 const makeStyles = (c: Canvas) => ({
   card: { width: c.w(540), backgroundColor: colors.white, borderRadius: c.w(20) },
   body: {
-    minHeight: c.h(170),
+    minHeight: c.h(171),
     paddingVertical: c.h(30),
     paddingHorizontal: c.w(30),
     alignItems: 'center' as const,
@@ -62,7 +62,7 @@ const makeStyles = (c: Canvas) => ({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  question: { fontSize: c.f(32), color: '#000000', textAlign: 'center' as const },
+  question: { fontSize: c.f(36), color: '#000000', textAlign: 'center' as const },
   name: {
     marginTop: c.h(16),
     fontSize: c.f(32),
@@ -70,7 +70,7 @@ const makeStyles = (c: Canvas) => ({
     color: colors.themeBlue,
     textAlign: 'center' as const,
   },
-  buttons: { flexDirection: 'row' as const, height: c.h(100) },
+  buttons: { flexDirection: 'row' as const, height: c.h(99) },
   button: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const },
   divider: { width: 1, backgroundColor: colors.line },
   buttonText: { fontSize: c.f(32), color: colors.themeBlue },

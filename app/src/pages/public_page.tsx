@@ -2,6 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { images } from '../common/assets';
+import { clipToCharacters } from '../common/character_limit';
 import { useStyles, type Canvas } from '../common/design_canvas';
 import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
@@ -118,8 +119,7 @@ export function PublicPage(): ReactElement {
               <TextInput
                 style={styles.titleInput}
                 value={title}
-                onChangeText={setTitle}
-                maxLength={maxTitleLength}
+                onChangeText={(text) => setTitle(clipToCharacters(text, maxTitleLength))}
                 placeholder="请输入任务名"
                 placeholderTextColor={colors.grey}
                 accessibilityLabel="请输入任务名"
