@@ -21,10 +21,12 @@ const passOn = '提交给下一位';
 const question = '确定要完成任务报告发起人?';
 
 /** The dialog over a stand-in detail page, which lies over the bottom page. */
-async function openDialog(dealReply: Reply = { code: 2000, message: '提交成功' }) {
+async function openDialog(
+  dealReply: Reply | (() => Promise<Reply>) = { code: 2000, message: '提交成功' },
+) {
   await storeLogin({ id: 7, userName: '张三', token: 't' });
   const server = fakeServer({
-    '/api/task/deal': () => dealReply,
+    '/api/task/deal': typeof dealReply === 'function' ? dealReply : () => dealReply,
     '/api/user/indexFriend': () => ({
       code: 2000,
       message: 'ok',
@@ -169,6 +171,30 @@ describe('SubmitProcess dialog', () => {
     expect(screen.queryByTestId('submit-process', hidden)).toBeNull();
     expect(detailResult).toHaveBeenCalledWith(true);
     expect(screen.getByTestId('bottom')).toBeTruthy();
+  });
+
+  it('a submission still in flight is not sent again after back closed the loading indicator', async () => {
+    let answer = () => {};
+    const { server, detailResult } = await openDialog(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ code: 2000, message: '提交成功' });
+        }),
+    );
+    fireEvent.press(action());
+    tap('确认');
+    await advance(0);
+    pageStack.back();
+    await advance(0);
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    fireEvent.press(action());
+    if (screen.queryByText(question)) tap('确认');
+    await advance(0);
+    expect(server.to('/api/task/deal')).toHaveLength(1);
+    answer();
+    await advanceToAfterNotice('提交成功', 1100);
+    expect(detailResult).toHaveBeenCalledWith(true);
+    expect(server.to('/api/task/deal')).toHaveLength(1);
   });
 
   it.each([

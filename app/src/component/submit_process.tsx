@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { useStyles, type Canvas } from '../common/design_canvas';
@@ -60,17 +60,25 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
 
   // Not dropped once the dialog is gone: the server has acted, so the user hears of it and the
   // detail (closed by identity, if it is still there) does not show the old state.
-  const _handleTask = (type: SubmissionType) =>
-    callServer(() => handleTask(submission(type, taskInfo, form)), {
+  // Back closes the loading indicator, so it alone does not keep a second submission out.
+  const submitting = useRef(false);
+  const _handleTask = async (type: SubmissionType) => {
+    if (submitting.current) return;
+    submitting.current = true;
+    let submitted = false;
+    await callServer(() => handleTask(submission(type, taskInfo, form)), {
       withLoading: true,
       loginExpired: { close: [layer, detail] },
       onSuccess: async () => {
+        submitted = true;
         await showNotice('提交成功');
         await pause(noticePause.long);
         layer.close();
         detail.close(true);
       },
     });
+    if (!submitted) submitting.current = false;
+  };
 
   const _onAction = () => {
     const action = actionOf(form);

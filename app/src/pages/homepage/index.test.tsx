@@ -160,16 +160,23 @@ describe('Homepage reloads', () => {
     },
   );
 
-  it('the check action sends "isRead" type 2, then reloads once on success', async () => {
+  it('the check action sends "isRead" type 2 with no loading indicator, then reloads once on success', async () => {
     let lists = fullBoard;
+    let answer = () => {};
     const { server, loads } = await openBoard({
       '/api/homepage': () => lists,
-      '/api/task/isread': () => {
-        lists = boardOf({ pending_task: [pendingTask] });
-        return { code: 2000, message: 'ok' };
-      },
+      '/api/task/isread': () =>
+        new Promise((resolve) => {
+          answer = () => {
+            lists = boardOf({ pending_task: [pendingTask] });
+            resolve({ code: 2000, message: 'ok' });
+          };
+        }),
     });
     fireEvent.press(screen.getByRole('button', { name: '标为已读' }));
+    await advance(0);
+    expect(screen.queryByLabelText('加载中', { includeHiddenElements: true })).toBeNull();
+    answer();
     await advance(0);
     expect(server.to('/api/task/isread').map((r) => r.body)).toEqual([{ task_id: 1, type: 2 }]);
     expect(loads()).toBe(2);

@@ -49,7 +49,6 @@ export function Homepage(): ReactElement {
     (taskId: number) =>
       void callServer(() => isRead({ task_id: taskId, type: 2 }), {
         isAlive,
-        withLoading: true,
         loginExpired: boardLoginExpired,
         onSuccess: _getHomePage,
       }),
