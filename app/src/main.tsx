@@ -11,6 +11,7 @@ import {
 
 import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
+import { installFocusRing } from './common/focus_ring';
 import { PageStackHost, pageStack } from './common/page_stack';
 import { fonts } from './common/theme';
 import { GestureRoot } from './component/gesture_root';
@@ -84,6 +85,7 @@ function App(): ReactElement {
  */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
+  installFocusRing();
   pageStack.push(<SplashScreen />, { refuseBack: true });
   return App;
 }

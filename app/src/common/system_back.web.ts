@@ -18,7 +18,8 @@ function isGuard(state: unknown): state is GuardState {
  * The browser's back button acts as the system back action. While the stack has a layer to pop
  * (or its top refuses the back action) one guard entry sits on the history; going back to the
  * app's own entry consumes it and pops the top layer. With only the last page left there is no
- * guard, so back leaves the app instead of returning into an earlier screen.
+ * guard, so back leaves the app instead of returning into an earlier screen. Esc runs the same
+ * back action.
  */
 export function installSystemBack(stack: BackTarget): () => void {
   let guarded = isGuard(window.history.state);
@@ -56,11 +57,19 @@ export function installSystemBack(stack: BackTarget): () => void {
     sync();
   };
 
+  // Esc is the keyboard's back action on the top layer; not while an input method composes.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    stack.back();
+  };
+
   window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKeyDown);
   const unsubscribe = stack.subscribe(sync);
   sync();
   return () => {
     window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('keydown', onKeyDown);
     unsubscribe();
   };
 }

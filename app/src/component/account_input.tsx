@@ -12,6 +12,8 @@ export interface AccountInputProps {
   /** Hides the characters typed, for passwords. */
   hidden?: boolean;
   maxLength?: number;
+  /** Enter (or the keyboard's return key) in the field. */
+  onSubmit?: () => void;
 }
 
 /** A label over a one-line input, as the Login and Register forms show them. */
@@ -22,6 +24,7 @@ export function AccountInput({
   onChangeText,
   hidden = false,
   maxLength,
+  onSubmit,
 }: AccountInputProps): ReactElement {
   const styles = useStyles(makeFieldStyles);
   return (
@@ -35,6 +38,7 @@ export function AccountInput({
         placeholderTextColor={colors.paleGrey}
         secureTextEntry={hidden}
         maxLength={maxLength}
+        onSubmitEditing={onSubmit}
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={label}

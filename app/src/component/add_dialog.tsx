@@ -38,6 +38,7 @@ export function AddDialog({
           placeholder={hint}
           placeholderTextColor={colors.paleGrey}
           maxLength={maxLength}
+          onSubmitEditing={onConfirm}
           accessibilityLabel={hint}
         />
         <GradientButton

@@ -12,7 +12,8 @@ export function DismissKeyboard({
   style?: StyleProp<ViewStyle>;
 }): ReactElement {
   return (
-    <Pressable style={style} onPress={dismissOutsideInputs} accessible={false}>
+    // Not a stop for Tab: the first key press belongs to the first field.
+    <Pressable style={style} onPress={dismissOutsideInputs} accessible={false} tabIndex={-1}>
       {children}
     </Pressable>
   );

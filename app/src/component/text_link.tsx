@@ -3,6 +3,7 @@ import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useStyles, type Canvas } from '../common/design_canvas';
 import { colors } from '../common/theme';
+import { linkKeyProps } from './link_keys';
 
 /** A text in the theme blue that acts as a link; its text is its accessible name. */
 export function TextLink({
@@ -21,6 +22,7 @@ export function TextLink({
       onPress={onPress}
       accessibilityRole="link"
       accessibilityLabel={text}
+      {...linkKeyProps(onPress)}
     >
       <Text style={styles.text}>{text}</Text>
     </Pressable>

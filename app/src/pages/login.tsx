@@ -92,6 +92,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
           value={userName}
           onChangeText={setUserName}
           maxLength={20}
+          onSubmit={() => void _login()}
         />
         <AccountInput
           label="密码"
@@ -99,6 +100,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
           value={password}
           onChangeText={setPassword}
           hidden
+          onSubmit={() => void _login()}
         />
         <Pressable
           style={styles.rememberRow}

@@ -51,6 +51,7 @@ export function Register(): ReactElement {
           value={userName}
           onChangeText={setUserName}
           maxLength={20}
+          onSubmit={() => void _register()}
         />
         <AccountInput
           label="密码"
@@ -58,6 +59,7 @@ export function Register(): ReactElement {
           value={password}
           onChangeText={setPassword}
           hidden
+          onSubmit={() => void _register()}
         />
         <AccountInput
           label="重复密码"
@@ -65,6 +67,7 @@ export function Register(): ReactElement {
           value={repeated}
           onChangeText={setRepeated}
           hidden
+          onSubmit={() => void _register()}
         />
         <GradientButton
           title="注册"

@@ -20,10 +20,18 @@ interface PasswordInputProps {
   hint: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter (or the keyboard's return key) in the field. */
+  onSubmit: () => void;
 }
 
 /** A label over an outlined one-line input whose characters are hidden. */
-function PasswordInput({ label, hint, value, onChangeText }: PasswordInputProps): ReactElement {
+function PasswordInput({
+  label,
+  hint,
+  value,
+  onChangeText,
+  onSubmit,
+}: PasswordInputProps): ReactElement {
   const styles = useStyles(makeStyles);
   return (
     <View style={styles.field}>
@@ -36,6 +44,7 @@ function PasswordInput({ label, hint, value, onChangeText }: PasswordInputProps)
         placeholderTextColor={colors.paleGrey}
         secureTextEntry
         maxLength={passwordMaxLength}
+        onSubmitEditing={onSubmit}
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={label}
@@ -75,18 +84,21 @@ export function EditPassword(): ReactElement {
             hint="请输入原密码"
             value={oldPassword}
             onChangeText={setOldPassword}
+            onSubmit={() => void _submit()}
           />
           <PasswordInput
             label="新密码:"
             hint="请输入新密码"
             value={newPassword}
             onChangeText={setNewPassword}
+            onSubmit={() => void _submit()}
           />
           <PasswordInput
             label="重复新密码:"
             hint="请重复新密码"
             value={repeated}
             onChangeText={setRepeated}
+            onSubmit={() => void _submit()}
           />
           <GradientButton
             title="确认修改"
