@@ -40,9 +40,11 @@ export function checkUserNameCharacters(name: string): void {
 
 // Full case folding as far as JavaScript offers it ("ß" becomes "ss", final sigma "σ").
 const fold = (text: string) => text.toUpperCase().toLowerCase();
-// The skeleton of Unicode's confusable detection: decompose, map every
-// character to its prototype, decompose again.
-const skeleton = (text: string) => unhomoglyph(text.normalize('NFD')).normalize('NFD');
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+// The skeleton of Unicode's confusable detection: decompose, drop what draws
+// nothing, map every character to its prototype, decompose again.
+const skeleton = (text: string) =>
+  unhomoglyph(text.normalize('NFD').replace(IGNORABLE, '')).normalize('NFD');
 
 /**
  * Equal for names that look alike regardless of case. Folded before the
