@@ -50,7 +50,8 @@ const skeleton = (text: string) =>
  * Equal for names that look alike regardless of case. Folded before the
  * mapping so that "Alice" meets "alice", and again after it, since some
  * prototypes are capitals ("ꓮ" maps to "A") or fold to letters that map on
- * ("ꓟ" to "M", "m" to "rn").
+ * ("ꓟ" to "M", "m" to "rn"). Stored for every account: a change here needs
+ * a migration that computes the column again.
  */
 export function userNameSkeleton(name: string): string {
   return skeleton(fold(skeleton(fold(name))));
