@@ -1,9 +1,10 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { userNameSkeleton } from '../domain/user_names.js';
 import { autoIncrementId, keyedByPrimaryKey, storeKind } from './dialect.js';
 
 // Migrations live in code (not files) so that every dialect runs the same list.
 // Their names sort in the order they must run.
-const migrations: Record<string, Migration> = {
+export const migrations: Readonly<Record<string, Migration>> = {
   '0001_accounts_members_categories': {
     // Untyped on purpose: a migration must not depend on today's schema type.
     async up(db: Kysely<unknown>) {
@@ -250,7 +251,51 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_user_name_skeletons': {
+    // Look-alike names are refused by a unique index on what a name looks like. Accounts
+    // made before may already look alike; they keep their names, and each after the
+    // first of its look-alikes gets a rank of its own, so the index can be built and
+    // any new look-alike still collides with the first (rank 0).
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('username_skeleton', 'text').execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('skeleton_rank', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      const seen = new Map<string, number>();
+      for (let after = 0; ;) {
+        const { rows } = await sql<{ id: number; username: string }>`
+          select id, username from users where id > ${after} order by id limit ${SKELETON_BATCH}
+        `.execute(db);
+        if (rows.length === 0) break;
+        const filled = rows.map(({ id, username }) => {
+          const skeleton = userNameSkeleton(username);
+          const rank = seen.get(skeleton) ?? 0;
+          seen.set(skeleton, rank + 1);
+          return { id, skeleton, rank };
+        });
+        const skeletons = filled.map(({ id, skeleton }) => sql`when ${id} then ${skeleton}`);
+        const ranks = filled.map(({ id, rank }) => sql`when ${id} then cast(${rank} as integer)`);
+        await sql`
+          update users
+          set username_skeleton = case id ${sql.join(skeletons, sql` `)} end,
+              skeleton_rank = case id ${sql.join(ranks, sql` `)} end
+          where id in (${sql.join(filled.map(({ id }) => id))})
+        `.execute(db);
+        after = rows.at(-1)!.id;
+      }
+      await db.schema
+        .createIndex('users_username_skeleton')
+        .on('users')
+        .columns(['username_skeleton', 'skeleton_rank'])
+        .unique()
+        .execute();
+    },
+  },
 };
+
+// Rows updated per statement: five parameters each, well within either store's limit.
+const SKELETON_BATCH = 500;
 
 /** Brings the schema up to date; already applied migrations are skipped. */
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {

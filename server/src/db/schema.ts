@@ -6,6 +6,16 @@ export type Timestamp = string;
 export interface UsersTable {
   id: Generated<number>;
   username: string;
+  /**
+   * What the name looks like, case aside (domain/user_names.ts); registration
+   * always sets it. Unique together with skeleton_rank.
+   */
+  username_skeleton: string | null;
+  /**
+   * 0, but for accounts stored before look-alike names were refused that look
+   * like an older account: 1, 2, ... in the order they were made.
+   */
+  skeleton_rank: Generated<number>;
   password_hash: string;
   user_num: number;
   created_at: Timestamp;

@@ -1,12 +1,17 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { isUniqueViolation } from '../db/dialect.js';
 import { AttemptWindows } from './attempt_windows.js';
 import type { Clock } from './clock.js';
 import { FailureThrottle } from './failure_throttle.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { issueToken, revokeAllTokens } from './tokens.js';
+import {
+  checkUserNameCharacters,
+  findUserByName,
+  normalizeUserName,
+  userNameSkeleton,
+} from './user_names.js';
 
 // Lengths are counted in UTF-16 code units, as the client counts them.
 const USERNAME_MAX = 8;
@@ -87,10 +92,12 @@ export async function registerUser(
   registration: Registration,
   now: Date = new Date(),
 ): Promise<RegisteredUser> {
-  const { username, password, confirmPassword } = registration;
+  const { password, confirmPassword } = registration;
+  const username = normalizeUserName(registration.username);
   if (!isValidUsername(username)) {
     throw new DomainError(ResultCode.badInput, `请输入${USERNAME_MAX}位以内的用户名`);
   }
+  checkUserNameCharacters(username);
   checkPasswordLength(password, '密码不能低于6位');
   if (confirmPassword !== password) {
     throw new DomainError(ResultCode.badInput, '两次密码不一致');
@@ -98,34 +105,52 @@ export async function registerUser(
 
   const passwordHash = await hashPassword(password);
   const row = await insertUser(db, username, passwordHash, now);
-  if (!row) {
-    throw new DomainError(ResultCode.conflict, '用户名已存在');
-  }
   return { id: row.id, userNum: row.user_num };
 }
 
 // Registrations racing on PostgreSQL may compute one number; all but one then try again.
 const USER_NUM_TRIES = 100;
 
-/** Undefined when the name is taken. */
+/**
+ * The unique index on the skeleton makes the insert itself the look-alike
+ * check, so two registrations of look-alike names cannot both succeed.
+ */
 async function insertUser(db: Db, username: string, passwordHash: string, now: Date) {
+  const skeleton = userNameSkeleton(username);
   for (let attempt = 1; ; attempt += 1) {
-    try {
-      // One statement, so the number is taken and used atomically.
-      return await db
-        .insertInto('users')
-        .values({
-          username,
-          password_hash: passwordHash,
-          user_num: sql<number>`(select coalesce(max(user_num) + 1, ${FIRST_USER_NUM}) from users)`,
-          created_at: now.toISOString(),
-        })
-        .onConflict((conflict) => conflict.column('username').doNothing())
-        .returning(['id', 'user_num'])
-        .executeTakeFirst();
-    } catch (error) {
-      if (!isUniqueViolation(error) || attempt >= USER_NUM_TRIES) throw error;
-    }
+    // One statement, so the number is taken and used atomically.
+    const row = await db
+      .insertInto('users')
+      .values({
+        username,
+        username_skeleton: skeleton,
+        password_hash: passwordHash,
+        user_num: sql<number>`(select coalesce(max(user_num) + 1, ${FIRST_USER_NUM}) from users)`,
+        created_at: now.toISOString(),
+      })
+      // Whichever unique column collided; the look-up below tells which.
+      .onConflict((conflict) => conflict.doNothing())
+      .returning(['id', 'user_num'])
+      .executeTakeFirst();
+    if (row) return row;
+    await refuseTakenName(db, username, skeleton);
+    if (attempt >= USER_NUM_TRIES) throw new Error('no free user number after retries');
+  }
+}
+
+async function refuseTakenName(db: Db, username: string, skeleton: string): Promise<void> {
+  const holder = await db
+    .selectFrom('users')
+    .select('username')
+    .where((eb) => eb.or([eb('username', '=', username), eb('username_skeleton', '=', skeleton)]))
+    .orderBy(sql`case when username = ${username} then 0 else 1 end`)
+    .limit(1)
+    .executeTakeFirst();
+  if (holder?.username === username) {
+    throw new DomainError(ResultCode.conflict, '用户名已存在');
+  }
+  if (holder) {
+    throw new DomainError(ResultCode.conflict, '用户名与已有用户名过于相似，请换一个');
   }
 }
 
@@ -157,11 +182,13 @@ export async function logIn(
   if (!isValidUsername(username)) {
     throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
   }
-  const pairKey = JSON.stringify([username, address]);
+  // Counted under one spelling: each spelling of the name reaches the same account.
+  const nameKey = normalizeUserName(username);
+  const pairKey = JSON.stringify([nameKey, address]);
   if (!(await loginThrottle.tryAttempt(pairKey))) {
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
   }
-  if (!(await loginNameThrottle.tryAttempt(username))) {
+  if (!(await loginNameThrottle.tryAttempt(nameKey))) {
     await loginThrottle.refund(pairKey);
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
   }
@@ -169,15 +196,11 @@ export async function logIn(
   let user: { id: number; user_num: number; password_hash: string } | undefined;
   let passwordMatches: boolean;
   try {
-    user = await db
-      .selectFrom('users')
-      .select(['id', 'user_num', 'password_hash'])
-      .where('username', '=', username)
-      .executeTakeFirst();
+    user = await findUserByName(db, username, ['id', 'user_num', 'password_hash']);
     passwordMatches = await verifyPassword(password, user?.password_hash ?? (await getDecoyHash()));
   } catch (error) {
     // No password was judged (the server was busy or failed): nothing to count.
-    await settle([loginThrottle.refund(pairKey), loginNameThrottle.refund(username)]);
+    await settle([loginThrottle.refund(pairKey), loginNameThrottle.refund(nameKey)]);
     throw error;
   }
   if (!user || !passwordMatches) {
@@ -185,7 +208,7 @@ export async function logIn(
   }
 
   await loginThrottle.reset(pairKey);
-  await loginNameThrottle.refund(username);
+  await loginNameThrottle.refund(nameKey);
   const accessToken = await issueToken(
     db,
     user.id,

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
 import { DomainError, ResultCode } from './result_codes.js';
+import { findUserByName } from './user_names.js';
 
 export interface MemberRecord {
   id: number;
@@ -23,11 +24,7 @@ const DIGITS = /^[0-9]+$/;
 
 /** A user name wins over a number: a name made of digits stays reachable. */
 async function findUserByNameOrNumber(db: Db, filter: string) {
-  const byName = await db
-    .selectFrom('users')
-    .select(['id', 'username'])
-    .where('username', '=', filter)
-    .executeTakeFirst();
+  const byName = await findUserByName(db, filter, ['id', 'username']);
   if (byName || !DIGITS.test(filter)) return byName;
   const userNum = Number(filter);
   if (!Number.isSafeInteger(userNum)) return undefined;

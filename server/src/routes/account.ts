@@ -43,7 +43,11 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/rercroll',
     {
-      config: { public: true, rateLimit: perAddressPerMinute(limits.registerPerMinute) },
+      config: {
+        public: true,
+        rateLimit: perAddressPerMinute(limits.registerPerMinute),
+        secretFields: ['password', 'comfirm_password'],
+      },
       schema: { body: RegisterBody, response: NoData },
     },
     async (request) => {
@@ -56,7 +60,11 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/login',
     {
-      config: { public: true, rateLimit: perAddressPerMinute(limits.loginPerMinute) },
+      config: {
+        public: true,
+        rateLimit: perAddressPerMinute(limits.loginPerMinute),
+        secretFields: ['password'],
+      },
       schema: { body: LoginBody, response: replySchema(LoginData) },
     },
     async (request) => {
@@ -78,7 +86,10 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   app.post<{ Body: Static<typeof ChangePasswordBody> }>(
     '/user/changePassword',
     {
-      config: { rateLimit: perAddressPerMinute(limits.passwordChangePerMinute) },
+      config: {
+        rateLimit: perAddressPerMinute(limits.passwordChangePerMinute),
+        secretFields: ['old', 'new'],
+      },
       schema: { body: ChangePasswordBody, response: NoData },
     },
     async (request) => {
