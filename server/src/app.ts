@@ -18,6 +18,7 @@ import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { TokenOwners } from './domain/tokens.js';
 import { authenticate } from './http/auth.js';
+import { healthRoutes } from './http/health.js';
 import {
   frameworkFaultReply,
   replyToClientError,
@@ -28,6 +29,7 @@ import { registerRequestLimits } from './http/request_limits.js';
 import { ReplyCache } from './http/reply_cache.js';
 import { securityHeaders } from './http/security_headers.js';
 import { refuseUnacceptableText } from './http/text_check.js';
+import { installMetrics } from './ops/metrics.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
 import { accountRoutes } from './routes/account.js';
 import { categoryRoutes } from './routes/categories.js';
@@ -100,6 +102,9 @@ export async function buildApp(
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyToUnknownRoute);
   app.addHook('onSend', securityHeaders(config.webApiOrigin));
+  // Before the routes, whose contexts copy the hooks present when they are registered.
+  if (config.metrics) installMetrics(app, db, config.metrics, options.now ?? systemClock);
+  healthRoutes(app, db);
 
   await app.register(cors, {
     origin: config.corsOrigins,
