@@ -79,6 +79,10 @@ export async function buildApp(
       void (reply as unknown as FastifyReply).code(status).send(body);
     },
     clientErrorHandler: replyToClientError,
+    // While stopping, a request already read on an open connection is served, not refused with
+    // a bare 503: the stop waits for it (bounded by the shutdown timeout), and load balancers
+    // learn of the stop from /readyz.
+    return503OnClosing: false,
   });
   warn = (message) => app.log.warn(message);
   // A file has room for a second connection; PostgreSQL has its pool and runs them in parallel.
