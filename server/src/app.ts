@@ -18,6 +18,7 @@ import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { TokenOwners } from './domain/tokens.js';
 import { authenticate } from './http/auth.js';
+import { healthRoutes } from './http/health.js';
 import {
   frameworkFaultReply,
   replyToClientError,
@@ -28,6 +29,7 @@ import { registerRequestLimits } from './http/request_limits.js';
 import { ReplyCache } from './http/reply_cache.js';
 import { securityHeaders } from './http/security_headers.js';
 import { refuseUnacceptableText } from './http/text_check.js';
+import { installMetrics } from './ops/metrics.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
 import { accountRoutes } from './routes/account.js';
 import { categoryRoutes } from './routes/categories.js';
@@ -77,6 +79,10 @@ export async function buildApp(
       void (reply as unknown as FastifyReply).code(status).send(body);
     },
     clientErrorHandler: replyToClientError,
+    // While stopping, a request already read on an open connection is served, not refused with
+    // a bare 503: the stop waits for it (bounded by the shutdown timeout), and load balancers
+    // learn of the stop from /readyz.
+    return503OnClosing: false,
   });
   warn = (message) => app.log.warn(message);
   // A file has room for a second connection; PostgreSQL has its pool and runs them in parallel.
@@ -100,6 +106,9 @@ export async function buildApp(
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyToUnknownRoute);
   app.addHook('onSend', securityHeaders(config.webApiOrigin));
+  // Before the routes, whose contexts copy the hooks present when they are registered.
+  if (config.metrics) installMetrics(app, db, config.metrics, options.now ?? systemClock);
+  healthRoutes(app, db);
 
   await app.register(cors, {
     origin: config.corsOrigins,

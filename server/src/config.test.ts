@@ -29,6 +29,8 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
     },
     webApiOrigin: undefined,
     logRequests: false,
+    metrics: undefined,
+    shutdownTimeoutMs: 10_000,
   });
 });
 
@@ -104,6 +106,9 @@ test('invalid settings are refused with a clear error', () => {
     [['--db', 'a.sqlite', '--database-url', 'postgres://db.test/q'], /either/],
     [['--db-pool-size', '1'], /pool size/],
     [['--db-pool-size', 'ten'], /pool size/],
+    [['--metrics-port', 'x'], /invalid port/],
+    [['--shutdown-timeout-ms', '0'], /shutdown timeout/],
+    [['--shutdown-timeout-ms', '5s'], /shutdown timeout/],
   ];
   for (const [args, error] of cases) {
     assert.throws(() => parseConfig(args, {}), error, args.join(' '));
@@ -134,4 +139,26 @@ test('request logging is off unless asked for', () => {
       `${args.join(' ')} ${JSON.stringify(env)}`,
     );
   }
+});
+
+test('metrics are off unless a port is given, and listen on loopback unless told otherwise', () => {
+  const cases: [string[], Record<string, string>, unknown][] = [
+    [[], {}, undefined],
+    [[], { METRICS_PORT: '' }, undefined],
+    [['--metrics-port', '9464'], {}, { host: '127.0.0.1', port: 9464 }],
+    [[], { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.7' }, { host: '10.0.0.7', port: 9464 }],
+    [
+      ['--metrics-port', '9100', '--metrics-host', '::1'],
+      { METRICS_PORT: '9464' },
+      { host: '::1', port: 9100 },
+    ],
+  ];
+  for (const [args, env, expected] of cases) {
+    assert.deepEqual(
+      parseConfig(args, env).metrics,
+      expected,
+      `${args.join(' ')} ${JSON.stringify(env)}`,
+    );
+  }
+  assert.equal(parseConfig([], { SHUTDOWN_TIMEOUT_MS: '2500' }).shutdownTimeoutMs, 2500);
 });

@@ -40,6 +40,15 @@ export interface ServerConfig {
   webApiOrigin: string | undefined;
   /** Log every request at info level; off, only warnings and faults are logged. */
   logRequests: boolean;
+  /** Where Prometheus reads the metrics; off unless a port is given. */
+  metrics: MetricsSettings | undefined;
+  /** How long a stop waits for the requests under way before it ends the process. */
+  shutdownTimeoutMs: number;
+}
+
+export interface MetricsSettings {
+  host: string;
+  port: number;
 }
 
 export const DEFAULT_DB_FILE = 'data/quorlin.sqlite';
@@ -56,6 +65,8 @@ const DEFAULTS = {
   passwordChangeLimit: '10',
   publishLimit: '120',
   dbPoolSize: '10',
+  metricsHost: '127.0.0.1',
+  shutdownTimeoutMs: '10000',
 };
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +98,9 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'password-change-limit': { type: 'string' },
       'publish-limit': { type: 'string' },
       'web-api-origin': { type: 'string' },
+      'metrics-port': { type: 'string' },
+      'metrics-host': { type: 'string' },
+      'shutdown-timeout-ms': { type: 'string' },
     },
   });
 
@@ -127,7 +141,26 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
     },
     webApiOrigin: parseOrigin(values['web-api-origin'] ?? env.WEB_API_ORIGIN),
     logRequests: values['log-requests'] ?? parseSwitch(env.LOG_REQUESTS),
+    metrics: parseMetrics(
+      nonEmpty(values['metrics-port'] ?? env.METRICS_PORT),
+      values['metrics-host'] ?? env.METRICS_HOST ?? DEFAULTS.metricsHost,
+    ),
+    shutdownTimeoutMs: parseShutdownTimeout(
+      values['shutdown-timeout-ms'] ?? env.SHUTDOWN_TIMEOUT_MS ?? DEFAULTS.shutdownTimeoutMs,
+    ),
   };
+}
+
+function parseMetrics(port: string | undefined, host: string): MetricsSettings | undefined {
+  return port === undefined ? undefined : { host, port: parsePort(port) };
+}
+
+// An hour at most: a stop that long is a hang, not a drain.
+function parseShutdownTimeout(text: string): number {
+  if (!/^[0-9]{1,7}$/.test(text) || Number(text) < 1 || Number(text) > 3_600_000) {
+    throw new Error(`invalid shutdown timeout "${text}": expected 1-3600000 milliseconds`);
+  }
+  return Number(text);
 }
 
 function parseLimit(text: string): number {

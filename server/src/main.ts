@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { parseConfig } from './config.js';
+import { stopOnSignals } from './ops/graceful_stop.js';
 
 function urlOf(address: AddressInfo): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -15,14 +16,12 @@ async function main(): Promise<void> {
     pushWorker: true,
   });
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  stopOnSignals(app, config.shutdownTimeoutMs);
 
   await app.listen({ host: config.host, port: config.port });
   console.log(`Quorlin server listening on ${urlOf(app.server.address() as AddressInfo)}`);
+  const metrics = app.metricsAddress?.();
+  if (metrics) console.log(`Metrics at ${urlOf(metrics)}metrics`);
 }
 
 main().catch((error: unknown) => {

@@ -12,6 +12,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { timeStoreCall } from '../ops/store_time.js';
 import { keepDataVersion } from './data_version.js';
 import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
@@ -94,6 +95,7 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({
     dialect: new WritingDialect({ database: withStatementCache(sqlite) }),
+    log: timeStoreCall,
   });
   allowDirectReads(db, directRead(sqlite), directInTransaction(sqlite));
   keepDataVersion(db, sqlite);
@@ -118,7 +120,7 @@ export function openPostgres(url: string, poolSize: number, onFault: PoolFaultLo
   // Without a listener a dropped idle connection would end the process; the
   // pool replaces it on the next query.
   pool.on('error', (error) => onFault(`database connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timeStoreCall });
 }
 
 /** The store the settings name: PostgreSQL when an address is given, else the SQLite file. */

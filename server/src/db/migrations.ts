@@ -322,6 +322,13 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   });
 }
 
+/** The migrations this code knows that the store has not run; empty once it is up to date. */
+export async function pendingMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(rows.map((row) => row.name));
+  return Object.keys(migrations).filter((name) => !done.has(name));
+}
+
 // Picked once at random; other applications sharing the database use other keys.
 const MIGRATION_LOCK_KEY = 0x51756f72;
 

@@ -13,6 +13,11 @@ export class ConcurrencyGate {
     private readonly onFull: () => Error,
   ) {}
 
+  /** Jobs running now and jobs waiting for a turn, for the metrics. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.maxRunning) {
       if (this.waiting.length >= this.maxWaiting) throw this.onFull();

@@ -18,6 +18,11 @@ const hashGate = new ConcurrencyGate(
   () => new DomainError(ResultCode.tooManyAttempts, '服务器繁忙，请稍后再试'),
 );
 
+/** Hashes running and waiting in this process. */
+export function hashingLoad(): { running: number; waiting: number } {
+  return hashGate.load;
+}
+
 function deriveKey(
   password: string,
   salt: Buffer,
