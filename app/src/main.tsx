@@ -13,8 +13,10 @@ import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
 import { installFocusRing } from './common/focus_ring';
 import { PageStackHost, pageStack } from './common/page_stack';
+import { followSessionChanges } from './common/tab_session';
 import { fonts } from './common/theme';
 import { GestureRoot } from './component/gesture_root';
+import { replaceWithScreen } from './pages/registry';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
 
@@ -45,6 +47,7 @@ function MyApp(): ReactElement {
     const timer = setTimeout(registerScreens, 0);
     return () => clearTimeout(timer);
   }, []);
+  useEffect(() => followSessionChanges(followOtherTab), []);
   return (
     <>
       <StatusBar style="dark" />
@@ -59,6 +62,15 @@ function MyApp(): ReactElement {
  * needs none of it. A timer rather than a frame callback, since a tab in the background draws no
  * frames, and the splash's hand-over, the first to open a screen, is a later timer.
  */
+/**
+ * Another tab logged out (or changed the password): this one goes to Login as well. It logged in as
+ * someone: this one starts afresh as that user, so nothing of the earlier user's is left on screen.
+ */
+function followOtherTab(userId: number | null): void {
+  if (userId === null) replaceWithScreen('login', { firstOpenApp: true });
+  else window.location.reload();
+}
+
 function registerScreens(): void {
   (require('./pages/screens') as typeof import('./pages/screens')).registerAllScreens();
 }

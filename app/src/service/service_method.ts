@@ -1,4 +1,5 @@
 import { SecureStore } from '../common/secure_store';
+import { followedSessionChange } from '../common/tab_session';
 import { serverBase } from './server_host';
 
 /** 1: GET with the parameters in the query; 2: POST with the parameters as a JSON body. */
@@ -130,6 +131,9 @@ export async function request(
   formData?: FormData,
 ): Promise<ApiResponse | null> {
   const token = await sendableToken();
+  // A tab whose login another tab has changed sends nothing more as the user it was (a login
+  // leaves its mark before its token, so a token read here is never newer than the mark).
+  if (followedSessionChange()) return null;
   try {
     const xhr = await send(outgoing(url, requestWay, token, formData));
     if (xhr?.status !== 200) return null;

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { CheckToken } from '../common/check_token';
 import { PreferenceStore } from '../common/preference_store';
 import { SecureStore } from '../common/secure_store';
+import { announceSession } from '../common/tab_session';
 import type { LoginData } from '../service/accounts';
 
 /** Who is logged in on this device, as stored by the last login. */
@@ -47,6 +48,8 @@ export async function saveLogin(
   password: string,
   remember: boolean,
 ): Promise<void> {
+  // Before the token: another tab that reads the new token has then seen the mark too.
+  announceSession(login.id);
   await SecureStore.write('token', login.accessToken);
   const store = await PreferenceStore.open();
   await store.set('userName', userName);
@@ -59,6 +62,11 @@ export async function saveLogin(
     await SecureStore.delete('pass');
     await store.set('isRemember', false);
   }
+}
+
+/** The session has ended (a logout or a password change); other tabs of a browser follow. */
+export function announceSessionEnded(): void {
+  announceSession(null);
 }
 
 /** What Login fills in: the last user name, and the password while "记住密码" is on. */

@@ -11,6 +11,7 @@ import { DismissKeyboard } from '../../component/dismiss_keyboard';
 import { GradientButton } from '../../component/gradient_button';
 import { TopBar } from '../../component/top_bar';
 import { editPassword } from '../../service/accounts';
+import { announceSessionEnded } from '../../states/session';
 import { openScreen } from '../registry';
 
 const passwordMaxLength = 16;
@@ -67,6 +68,7 @@ export function EditPassword(): ReactElement {
     await callServer(() => editPassword({ old: oldPassword, new: newPassword }), {
       withLoading: true,
       onSuccess: async () => {
+        announceSessionEnded();
         await showNotice('修改成功');
         await pause(noticePause.short);
         openScreen('login', { firstOpenApp: true });

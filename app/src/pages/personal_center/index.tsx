@@ -18,7 +18,7 @@ import { ConfirmDialog } from '../../component/confirm_dialog';
 import { openDialog } from '../../component/dialog_flow';
 import { IconButton } from '../../component/icon_button';
 import { logout } from '../../service/accounts';
-import { readSession, useSession } from '../../states/session';
+import { announceSessionEnded, readSession, useSession } from '../../states/session';
 import { openScreen, replaceWithScreen } from '../registry';
 
 interface Entry {
@@ -70,6 +70,7 @@ export function PersonalCenter(): ReactElement {
     callServer(logout, {
       withLoading: true,
       onSuccess: async () => {
+        announceSessionEnded();
         await showNotice('退出登录成功');
         await pause(noticePause.short);
         replaceWithScreen('login', { firstOpenApp: true });
