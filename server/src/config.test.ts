@@ -34,7 +34,7 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
       maxConnections: 10_000,
       maxConnectionsPerAddress: 512,
     },
-    bodyLimits: { publish: 786_432, submit: 65_536, other: 8192 },
+    bodyLimits: { publish: 524_288, submit: 65_536, other: 8192 },
     webApiOrigin: undefined,
     logRequests: false,
   });
@@ -82,7 +82,7 @@ test('connection and body limits are read from flags or the environment', () => 
     maxConnections: 40,
     maxConnectionsPerAddress: 9,
   });
-  assert.deepEqual(config.bodyLimits, { publish: 786_432, submit: 200, other: 100 });
+  assert.deepEqual(config.bodyLimits, { publish: 524_288, submit: 200, other: 100 });
 });
 
 test('flags win over the environment, which wins over the defaults', () => {

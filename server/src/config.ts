@@ -79,7 +79,7 @@ const DEFAULTS = {
   keepAliveTimeoutSeconds: '72',
   maxConnections: '10000',
   maxConnectionsPerAddress: '512',
-  publishBodyLimit: '786432',
+  publishBodyLimit: '524288',
   submitBodyLimit: '65536',
   bodyLimit: '8192',
 };

@@ -28,14 +28,10 @@ const BACKSLASH = 0x5c;
 export function withinShape(text: string): boolean {
   let depth = 0;
   let values = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    if (inString) {
-      if (code === BACKSLASH) i += 1;
-      else if (code === QUOTE) inString = false;
-    } else if (code === QUOTE) {
-      inString = true;
+    if (code === QUOTE) {
+      i = stringEnd(text, i);
     } else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
       depth += 1;
       if (depth > MAX_NESTING) return false;
@@ -47,6 +43,19 @@ export function withinShape(text: string): boolean {
     }
   }
   return true;
+}
+
+/** Where the string opened at `start` closes (the text's end if it never does). */
+function stringEnd(text: string, start: number): number {
+  let quote = text.indexOf('"', start + 1);
+  while (quote !== -1) {
+    // A quote after an odd run of backslashes is part of the text.
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes += 1;
+    if (backslashes % 2 === 0) return quote;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return text.length;
 }
 
 class ShapeFault extends Error {
