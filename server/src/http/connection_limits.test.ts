@@ -5,6 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseConfig, type ConnectionSettings } from '../config.js';
 import { startServer, type TestServer } from '../test_support.js';
+import { capBelowDescriptorLimit, openFileLimit } from './connection_limits.js';
 
 // Linux routes all of 127/8 to the loopback: each of these is a client of its own.
 const client = (n: number) => `127.0.0.${n}`;
@@ -86,6 +87,32 @@ function serverConnections(server: TestServer): Promise<number> {
 function settings(overrides: Partial<ConnectionSettings>): ConnectionSettings {
   return { ...parseConfig([], {}).connections, ...overrides };
 }
+
+describe('the total cap and the open-file limit', () => {
+  test('the total is lowered below a smaller open-file limit, with a warning', () => {
+    const cases: [number | undefined, { total: number; perAddress: number }, boolean][] = [
+      [undefined, { total: 10_000, perAddress: 512 }, false],
+      [20_000, { total: 10_000, perAddress: 512 }, false],
+      [10_256, { total: 10_000, perAddress: 512 }, false],
+      [10_255, { total: 9999, perAddress: 512 }, true],
+      [1024, { total: 768, perAddress: 512 }, true],
+      [512, { total: 256, perAddress: 256 }, true],
+    ];
+    for (const [fileLimit, expected, warned] of cases) {
+      const warnings: unknown[] = [];
+      const log = { warn: (...args: unknown[]) => warnings.push(args) };
+      const caps = capBelowDescriptorLimit(
+        { total: 10_000, perAddress: 512 },
+        fileLimit,
+        log as unknown as Parameters<typeof capBelowDescriptorLimit>[2],
+      );
+      assert.deepEqual(caps, expected, String(fileLimit));
+      assert.equal(warnings.length, warned ? 1 : 0, String(fileLimit));
+    }
+    // Linux tells the limit in /proc; elsewhere the cap is taken as configured.
+    if (process.platform === 'linux') assert.ok((openFileLimit() ?? 0) > 0);
+  });
+});
 
 describe('connection caps', () => {
   let server: TestServer;
