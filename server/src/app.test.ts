@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { ApiReply } from './http/replies.js';
+import { parseConfig } from './config.js';
 import { openTestStore } from './test_store.js';
 import {
   call,
@@ -15,6 +16,8 @@ import {
   startServer,
   type TestServer,
 } from './test_support.js';
+
+const BODY_LIMIT = parseConfig([], {}).bodyLimits.other;
 
 /** Collects the server's log lines. */
 function logCollector() {
@@ -69,8 +72,8 @@ describe('replies to faulty requests', () => {
         message: '请求内容须为JSON格式',
       },
       {
-        name: 'over 1 MiB',
-        body: JSON.stringify({ username: 'a', password: 'x'.repeat(1024 * 1024) }),
+        name: 'over the body limit',
+        body: JSON.stringify({ username: 'a', password: 'x'.repeat(BODY_LIMIT) }),
         message: '请求内容过大',
       },
     ];
@@ -81,8 +84,8 @@ describe('replies to faulty requests', () => {
     }
   });
 
-  test('a body just under 1 MiB is read', async () => {
-    const padding = 'x'.repeat(1024 * 1024 - 100);
+  test('a body just under the body limit is read', async () => {
+    const padding = 'x'.repeat(BODY_LIMIT - 100);
     const reply = await post('/api/login', JSON.stringify({ username: 'a', password: padding }));
     assert.equal(reply.body.code, 4000);
     assert.equal(reply.body.message, '用户名或密码错误');

@@ -25,6 +25,12 @@ import {
   replyToError,
   replyToUnknownRoute,
 } from './http/errors.js';
+import {
+  capBelowDescriptorLimit,
+  limitConnections,
+  openFileLimit,
+} from './http/connection_limits.js';
+import { parseJsonWithinShape } from './http/json_body.js';
 import { registerRequestLimits } from './http/request_limits.js';
 import { ReplyCache } from './http/reply_cache.js';
 import { securityHeaders } from './http/security_headers.js';
@@ -44,7 +50,6 @@ export interface AppOptions {
   pushWorker?: boolean;
 }
 
-const BODY_LIMIT_BYTES = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** Opens and migrates the store and assembles the server, without listening. */
@@ -64,7 +69,16 @@ export async function buildApp(
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT_BYTES,
+    // Routes that take long texts raise it for themselves.
+    bodyLimit: config.bodyLimits.other,
+    // Slow senders hold a socket each: headers and whole requests get a deadline.
+    http: {
+      headersTimeout: config.connections.headersTimeoutMs,
+      requestTimeout: config.connections.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.connections.headersTimeoutMs / 2),
+    },
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
     genReqId: () => randomUUID(),
     // A hop count n trusts the n proxies nearest to the server.
     trustProxy:
@@ -85,6 +99,18 @@ export async function buildApp(
     return503OnClosing: false,
   });
   warn = (message) => app.log.warn(message);
+  limitConnections(
+    app.server,
+    capBelowDescriptorLimit(
+      {
+        total: config.connections.maxConnections,
+        perAddress: config.connections.maxConnectionsPerAddress,
+      },
+      openFileLimit(),
+      app.log,
+    ),
+    app.log,
+  );
   // A file has room for a second connection; PostgreSQL has its pool and runs them in parallel.
   const onThread = config.databaseUrl === undefined && config.dbFile !== ':memory:';
   const taskWrites: TaskWrites = onThread
@@ -103,6 +129,7 @@ export async function buildApp(
   });
   // The API speaks JSON only; other bodies get a clear refusal.
   app.removeContentTypeParser('text/plain');
+  parseJsonWithinShape(app);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyToUnknownRoute);
   app.addHook('onSend', securityHeaders(config.webApiOrigin));
@@ -134,6 +161,7 @@ export async function buildApp(
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
     timeZone: config.timeZone,
     limits: config.limits,
+    bodyLimits: config.bodyLimits,
     replies: new ReplyCache(),
   };
   app.decorateRequest('auth', null);

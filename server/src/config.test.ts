@@ -27,6 +27,14 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
       passwordChangePerMinute: 10,
       publishPerHour: 120,
     },
+    connections: {
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 72_000,
+      maxConnections: 10_000,
+      maxConnectionsPerAddress: 512,
+    },
+    bodyLimits: { publish: 524_288, submit: 65_536, other: 8192 },
     webApiOrigin: undefined,
     logRequests: false,
     metrics: undefined,
@@ -50,6 +58,33 @@ test('the proxy setting and the limits are read from flags or the environment', 
   assert.equal(config.limits.loginPerMinute, 7);
   assert.equal(config.limits.publishPerHour, 3);
   assert.equal(config.webApiOrigin, 'http://api.test:8080');
+});
+
+test('connection and body limits are read from flags or the environment', () => {
+  const config = parseConfig(
+    [
+      '--headers-timeout-seconds',
+      '0.5',
+      '--max-connections-per-address',
+      '9',
+      '--body-limit',
+      '100',
+    ],
+    {
+      REQUEST_TIMEOUT_SECONDS: '3',
+      MAX_CONNECTIONS: '40',
+      SUBMIT_BODY_LIMIT: '200',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+    },
+  );
+  assert.deepEqual(config.connections, {
+    headersTimeoutMs: 500,
+    requestTimeoutMs: 3000,
+    keepAliveTimeoutMs: 2000,
+    maxConnections: 40,
+    maxConnectionsPerAddress: 9,
+  });
+  assert.deepEqual(config.bodyLimits, { publish: 524_288, submit: 200, other: 100 });
 });
 
 test('flags win over the environment, which wins over the defaults', () => {
@@ -109,6 +144,12 @@ test('invalid settings are refused with a clear error', () => {
     [['--metrics-port', 'x'], /invalid port/],
     [['--shutdown-timeout-ms', '0'], /shutdown timeout/],
     [['--shutdown-timeout-ms', '5s'], /shutdown timeout/],
+    [['--headers-timeout-seconds', '0'], /invalid timeout/],
+    [['--request-timeout-seconds=-1'], /invalid timeout/],
+    [['--keep-alive-timeout-seconds', '1e3'], /invalid timeout/],
+    [['--headers-timeout-seconds', '30', '--request-timeout-seconds', '10'], /headers timeout/],
+    [['--max-connections', '0'], /invalid limit/],
+    [['--publish-body-limit', '1k'], /invalid limit/],
   ];
   for (const [args, error] of cases) {
     assert.throws(() => parseConfig(args, {}), error, args.join(' '));

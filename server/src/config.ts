@@ -16,6 +16,22 @@ export interface RequestLimits {
   publishPerHour: number;
 }
 
+/** What one client, and all together, may hold open, and for how long. */
+export interface ConnectionSettings {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+}
+
+/** Largest request bodies, in bytes, by the kind of request. */
+export interface BodyLimits {
+  publish: number;
+  submit: number;
+  other: number;
+}
+
 /** Fastify's setting: false, true (trust every hop), a hop count, or trusted addresses/CIDRs. */
 export type TrustProxy = boolean | number | string[];
 
@@ -36,6 +52,8 @@ export interface ServerConfig {
   /** Whose X-Forwarded-For names the client address. */
   trustProxy: TrustProxy;
   limits: RequestLimits;
+  connections: ConnectionSettings;
+  bodyLimits: BodyLimits;
   /** The server a web build was built for, when it is not the origin that serves it. */
   webApiOrigin: string | undefined;
   /** Log every request at info level; off, only warnings and faults are logged. */
@@ -67,6 +85,14 @@ const DEFAULTS = {
   dbPoolSize: '10',
   metricsHost: '127.0.0.1',
   shutdownTimeoutMs: '10000',
+  headersTimeoutSeconds: '20',
+  requestTimeoutSeconds: '120',
+  keepAliveTimeoutSeconds: '72',
+  maxConnections: '10000',
+  maxConnectionsPerAddress: '512',
+  publishBodyLimit: '524288',
+  submitBodyLimit: '65536',
+  bodyLimit: '8192',
 };
 
 type Env = Record<string, string | undefined>;
@@ -101,6 +127,14 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'metrics-port': { type: 'string' },
       'metrics-host': { type: 'string' },
       'shutdown-timeout-ms': { type: 'string' },
+      'headers-timeout-seconds': { type: 'string' },
+      'request-timeout-seconds': { type: 'string' },
+      'keep-alive-timeout-seconds': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'publish-body-limit': { type: 'string' },
+      'submit-body-limit': { type: 'string' },
+      'body-limit': { type: 'string' },
     },
   });
 
@@ -139,6 +173,16 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
         values['publish-limit'] ?? env.PUBLISH_LIMIT ?? DEFAULTS.publishLimit,
       ),
     },
+    connections: parseConnections(values, env),
+    bodyLimits: {
+      publish: parseLimit(
+        values['publish-body-limit'] ?? env.PUBLISH_BODY_LIMIT ?? DEFAULTS.publishBodyLimit,
+      ),
+      submit: parseLimit(
+        values['submit-body-limit'] ?? env.SUBMIT_BODY_LIMIT ?? DEFAULTS.submitBodyLimit,
+      ),
+      other: parseLimit(values['body-limit'] ?? env.BODY_LIMIT ?? DEFAULTS.bodyLimit),
+    },
     webApiOrigin: parseOrigin(values['web-api-origin'] ?? env.WEB_API_ORIGIN),
     logRequests: values['log-requests'] ?? parseSwitch(env.LOG_REQUESTS),
     metrics: parseMetrics(
@@ -161,6 +205,52 @@ function parseShutdownTimeout(text: string): number {
     throw new Error(`invalid shutdown timeout "${text}": expected 1-3600000 milliseconds`);
   }
   return Number(text);
+}
+
+function parseConnections(
+  values: Record<string, string | boolean | undefined>,
+  env: Env,
+): ConnectionSettings {
+  const text = (flag: string, name: string, fallback: string) => {
+    const value = values[flag];
+    return typeof value === 'string' ? value : (env[name] ?? fallback);
+  };
+  const settings = {
+    headersTimeoutMs: parseSeconds(
+      text('headers-timeout-seconds', 'HEADERS_TIMEOUT_SECONDS', DEFAULTS.headersTimeoutSeconds),
+    ),
+    requestTimeoutMs: parseSeconds(
+      text('request-timeout-seconds', 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds),
+    ),
+    keepAliveTimeoutMs: parseSeconds(
+      text(
+        'keep-alive-timeout-seconds',
+        'KEEP_ALIVE_TIMEOUT_SECONDS',
+        DEFAULTS.keepAliveTimeoutSeconds,
+      ),
+    ),
+    maxConnections: parseLimit(text('max-connections', 'MAX_CONNECTIONS', DEFAULTS.maxConnections)),
+    maxConnectionsPerAddress: parseLimit(
+      text(
+        'max-connections-per-address',
+        'MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULTS.maxConnectionsPerAddress,
+      ),
+    ),
+  };
+  // The headers are part of the request: a longer wait for them could never end.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('the headers timeout cannot be longer than the request timeout');
+  }
+  return settings;
+}
+
+function parseSeconds(text: string): number {
+  const seconds = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || seconds <= 0 || seconds > 86_400) {
+    throw new Error(`invalid timeout "${text}": expected seconds, more than 0 and at most 86400`);
+  }
+  return Math.round(seconds * 1000);
 }
 
 function parseLimit(text: string): number {

@@ -73,11 +73,14 @@ export function replyToClientError(error: NodeJS.ErrnoException, socket: Socket)
     socket.destroy();
     return;
   }
+  // Closed once the reply is out: the server keeps sockets half-open, so a client
+  // that never reads or closes would otherwise hold this one for good.
   socket.end(
     'HTTP/1.1 400 Bad Request\r\n' +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(UNPARSABLE_REQUEST)}\r\n` +
       'Connection: close\r\n\r\n' +
       UNPARSABLE_REQUEST,
+    () => socket.destroy(),
   );
 }

@@ -6,6 +6,7 @@ import rateLimit, {
 } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { AttemptWindows } from '../domain/attempt_windows.js';
+import { requestAddressKey } from './client_address.js';
 import { DomainError, ResultCode } from '../domain/result_codes.js';
 
 const MINUTE_MS = 60 * 1000;
@@ -53,6 +54,7 @@ export async function registerRequestLimits(
   await app.register(rateLimit, {
     global: false,
     store: sharedStore(windows),
+    keyGenerator: requestAddressKey,
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,
       'x-ratelimit-remaining': false,
@@ -64,8 +66,8 @@ export async function registerRequestLimits(
 
 /**
  * Per client address, counted when the request arrives, before any password
- * hash. The address is Fastify's `request.ip`, which follows X-Forwarded-For
- * only as far as the trusted proxies allow.
+ * hash. The address is Fastify's `request.ip` (X-Forwarded-For only as far as
+ * the trusted proxies allow), normalised so that one client has one key.
  */
 export function perAddressPerMinute(max: number): RateLimitOptions {
   return { max, timeWindow: MINUTE_MS };

@@ -3,6 +3,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { changePassword, logIn, makeAccountContext, registerUser } from '../domain/account.js';
 import { revokeToken } from '../domain/tokens.js';
 import { caller } from '../http/auth.js';
+import { requestAddressKey } from '../http/client_address.js';
 import { strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
 import { perAddressPerMinute } from '../http/request_limits.js';
@@ -69,7 +70,7 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
     },
     async (request) => {
       const { username, password } = request.body;
-      const result = await logIn(account, username, password, request.ip);
+      const result = await logIn(account, username, password, requestAddressKey(request));
       return success('登录成功', {
         access_token: result.accessToken,
         id: result.id,

@@ -95,12 +95,13 @@ const CompletedQuery = strictObject({
 
 export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, taskWrites, now, timeZone, limits, replies },
+  { db, taskWrites, now, timeZone, limits, bodyLimits, replies },
   done,
 ) => {
   app.post<{ Body: Static<typeof PublishBody> }>(
     '/task/launch',
     {
+      bodyLimit: bodyLimits.publish,
       schema: {
         body: PublishBody,
         response: replySchema(Type.Object({ task_id: Type.Integer() })),
@@ -150,7 +151,10 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
 
   app.post<{ Body: Static<typeof SubmitBody> }>(
     '/task/deal',
-    { schema: { body: SubmitBody, response: replySchema(Type.Null()) } },
+    {
+      bodyLimit: bodyLimits.submit,
+      schema: { body: SubmitBody, response: replySchema(Type.Null()) },
+    },
     async (request) => {
       const { type, task_id, flow_id, executor, task_content, flow_remark } = request.body;
       await taskWrites.submit(

@@ -1,4 +1,5 @@
 import { call, registerAndLogin, type LoggedInUser, type TestServer } from '../test_support.js';
+import { FREE_TEXT_MAX } from '../domain/task_texts.js';
 import { dumpStore } from '../test_store.js';
 
 type Server = Pick<TestServer, 'baseUrl'>;
@@ -30,6 +31,27 @@ export async function makeTeam(server: Server, names: string[]): Promise<TeamMem
     team.push({ ...user, categoryId: (body.data as { id: number }).id });
   }
   return team;
+}
+
+// Four bytes in UTF-8 and one character as the length checks count.
+export const WIDE = '😀';
+const TITLE_MAX = 40;
+const CHAIN_MAX = 50;
+const NAME_MAX = 8;
+
+/** The largest publish the server accepts: every text at its longest, in four-byte characters. */
+export function largestPublish(categoryId: number, executor: { id: number }) {
+  return {
+    task_type: categoryId,
+    task_title: WIDE.repeat(TITLE_MAX),
+    remark: WIDE.repeat(FREE_TEXT_MAX),
+    detail: Array.from({ length: CHAIN_MAX }, (_, index) => ({
+      executor: executor.id,
+      username: WIDE.repeat(NAME_MAX),
+      index,
+      task_content: WIDE.repeat(FREE_TEXT_MAX),
+    })),
+  };
 }
 
 /** Publishes the way the publish screen sends it. */
