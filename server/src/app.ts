@@ -125,6 +125,7 @@ export async function buildApp(
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
     timeZone: config.timeZone,
     limits: config.limits,
+    bounds: config.bounds,
     replies: new ReplyCache(),
   };
   app.decorateRequest('auth', null);

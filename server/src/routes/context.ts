@@ -1,4 +1,4 @@
-import type { RequestLimits } from '../config.js';
+import type { RequestLimits, StoreBounds } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { TaskWrites } from '../db/task_writes.js';
 import type { Clock } from '../domain/clock.js';
@@ -14,6 +14,7 @@ export interface RouteContext {
   /** Zone of every date shown to users. */
   timeZone: string;
   limits: RequestLimits;
+  bounds: StoreBounds;
   /** Replies of the reads, sent again while the data is unchanged. */
   replies: ReplyCache;
 }
