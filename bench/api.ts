@@ -253,12 +253,14 @@ export interface ApiOptions {
 }
 
 export async function benchApi({ size, store, info, seconds, writes }: ApiOptions): Promise<Row[]> {
-  // The load publishes far more than a person may in an hour.
+  // The load publishes and hands over far more than a person may in an hour.
   const server = await startServer([
     ...store.flags,
     '--time-zone',
     ZONE,
     '--publish-limit',
+    '100000000',
+    '--submit-limit',
     '100000000',
   ]);
   const db = store.open();

@@ -162,6 +162,7 @@ export async function buildApp(
     timeZone: config.timeZone,
     limits: config.limits,
     bodyLimits: config.bodyLimits,
+    bounds: config.bounds,
     replies: new ReplyCache(),
   };
   app.decorateRequest('auth', null);

@@ -26,6 +26,15 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
       registerPerMinute: 5,
       passwordChangePerMinute: 10,
       publishPerHour: 120,
+      submitPerHour: 600,
+      categoryWritesPerHour: 300,
+      memberWritesPerHour: 300,
+    },
+    bounds: {
+      handOversPerTask: 100,
+      handOversPerAssignment: 50,
+      categoriesPerUser: 200,
+      membersPerUser: 1000,
     },
     connections: {
       headersTimeoutMs: 20_000,
@@ -85,6 +94,33 @@ test('connection and body limits are read from flags or the environment', () => 
     maxConnectionsPerAddress: 9,
   });
   assert.deepEqual(config.bodyLimits, { publish: 524_288, submit: 200, other: 100 });
+});
+
+test('the bounds of what a task and a user hold, and their write limits, come from flags or the environment', () => {
+  const cases: [string, string, (config: ReturnType<typeof parseConfig>) => number][] = [
+    ['submit-limit', 'SUBMIT_LIMIT', (config) => config.limits.submitPerHour],
+    [
+      'category-write-limit',
+      'CATEGORY_WRITE_LIMIT',
+      (config) => config.limits.categoryWritesPerHour,
+    ],
+    ['member-write-limit', 'MEMBER_WRITE_LIMIT', (config) => config.limits.memberWritesPerHour],
+    ['task-hand-over-max', 'TASK_HAND_OVER_MAX', (config) => config.bounds.handOversPerTask],
+    [
+      'assignment-hand-over-max',
+      'ASSIGNMENT_HAND_OVER_MAX',
+      (config) => config.bounds.handOversPerAssignment,
+    ],
+    ['category-max', 'CATEGORY_MAX', (config) => config.bounds.categoriesPerUser],
+    ['member-max', 'MEMBER_MAX', (config) => config.bounds.membersPerUser],
+  ];
+  for (const [flag, variable, read] of cases) {
+    assert.equal(read(parseConfig([], { [variable]: '7' })), 7, variable);
+    assert.equal(read(parseConfig([`--${flag}`, '9'], { [variable]: '7' })), 9, flag);
+    for (const bad of ['0', '1.5', 'many']) {
+      assert.throws(() => parseConfig([`--${flag}`, bad], {}), /invalid limit/, `${flag} ${bad}`);
+    }
+  }
 });
 
 test('flags win over the environment, which wins over the defaults', () => {

@@ -8,12 +8,26 @@ export interface PushSettings {
   apnsProduction?: boolean;
 }
 
-/** Requests allowed per client address (or, for publishing, per user) in each window. */
+/** Requests allowed per client address (or, for the writes of a user, per user) in each window. */
 export interface RequestLimits {
   loginPerMinute: number;
   registerPerMinute: number;
   passwordChangePerMinute: number;
   publishPerHour: number;
+  /** Pass-ons and finishes together. */
+  submitPerHour: number;
+  /** Adds and deletes of categories. */
+  categoryWritesPerHour: number;
+  /** Adds and deletes of member list entries. */
+  memberWritesPerHour: number;
+}
+
+/** How much one task or one user can hold: each read of it is built and sent whole. */
+export interface StoreBounds {
+  handOversPerTask: number;
+  handOversPerAssignment: number;
+  categoriesPerUser: number;
+  membersPerUser: number;
 }
 
 /** What one client, and all together, may hold open, and for how long. */
@@ -54,6 +68,7 @@ export interface ServerConfig {
   limits: RequestLimits;
   connections: ConnectionSettings;
   bodyLimits: BodyLimits;
+  bounds: StoreBounds;
   /** The server a web build was built for, when it is not the origin that serves it. */
   webApiOrigin: string | undefined;
   /** Log every request at info level; off, only warnings and faults are logged. */
@@ -82,6 +97,13 @@ const DEFAULTS = {
   registerLimit: '5',
   passwordChangeLimit: '10',
   publishLimit: '120',
+  submitLimit: '600',
+  categoryWriteLimit: '300',
+  memberWriteLimit: '300',
+  taskHandOverMax: '100',
+  assignmentHandOverMax: '50',
+  categoryMax: '200',
+  memberMax: '1000',
   dbPoolSize: '10',
   metricsHost: '127.0.0.1',
   shutdownTimeoutMs: '10000',
@@ -123,6 +145,13 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'register-limit': { type: 'string' },
       'password-change-limit': { type: 'string' },
       'publish-limit': { type: 'string' },
+      'submit-limit': { type: 'string' },
+      'category-write-limit': { type: 'string' },
+      'member-write-limit': { type: 'string' },
+      'task-hand-over-max': { type: 'string' },
+      'assignment-hand-over-max': { type: 'string' },
+      'category-max': { type: 'string' },
+      'member-max': { type: 'string' },
       'web-api-origin': { type: 'string' },
       'metrics-port': { type: 'string' },
       'metrics-host': { type: 'string' },
@@ -172,6 +201,27 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       publishPerHour: parseLimit(
         values['publish-limit'] ?? env.PUBLISH_LIMIT ?? DEFAULTS.publishLimit,
       ),
+      submitPerHour: parseLimit(values['submit-limit'] ?? env.SUBMIT_LIMIT ?? DEFAULTS.submitLimit),
+      categoryWritesPerHour: parseLimit(
+        values['category-write-limit'] ?? env.CATEGORY_WRITE_LIMIT ?? DEFAULTS.categoryWriteLimit,
+      ),
+      memberWritesPerHour: parseLimit(
+        values['member-write-limit'] ?? env.MEMBER_WRITE_LIMIT ?? DEFAULTS.memberWriteLimit,
+      ),
+    },
+    bounds: {
+      handOversPerTask: parseLimit(
+        values['task-hand-over-max'] ?? env.TASK_HAND_OVER_MAX ?? DEFAULTS.taskHandOverMax,
+      ),
+      handOversPerAssignment: parseLimit(
+        values['assignment-hand-over-max'] ??
+          env.ASSIGNMENT_HAND_OVER_MAX ??
+          DEFAULTS.assignmentHandOverMax,
+      ),
+      categoriesPerUser: parseLimit(
+        values['category-max'] ?? env.CATEGORY_MAX ?? DEFAULTS.categoryMax,
+      ),
+      membersPerUser: parseLimit(values['member-max'] ?? env.MEMBER_MAX ?? DEFAULTS.memberMax),
     },
     connections: parseConnections(values, env),
     bodyLimits: {

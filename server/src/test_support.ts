@@ -53,6 +53,9 @@ export const GENEROUS_LIMITS = {
   registerPerMinute: 100_000,
   passwordChangePerMinute: 100_000,
   publishPerHour: 100_000,
+  submitPerHour: 100_000,
+  categoryWritesPerHour: 100_000,
+  memberWritesPerHour: 100_000,
 };
 
 /** The real app on a fresh store of the run's kind, on a real port. */

@@ -3,7 +3,7 @@ import type { PushSettings } from '../config.js';
 import { DomainError, type ResultCode } from '../domain/result_codes.js';
 import { publishTask, type PublishInput, type PublishOptions } from '../domain/tasks_publish.js';
 import { markTask, type ReadMark } from '../domain/tasks_read.js';
-import { submitProgress, type SubmitInput } from '../domain/tasks_submit.js';
+import { submitProgress, type SubmitInput, type SubmitOptions } from '../domain/tasks_submit.js';
 import type { Db } from './connection.js';
 import { startThread } from './thread_start.js';
 
@@ -15,7 +15,7 @@ export interface TaskWrites {
     now: Date,
     options: PublishOptions,
   ): Promise<{ taskId: number }>;
-  submit(userId: number, input: SubmitInput, now: Date): Promise<void>;
+  submit(userId: number, input: SubmitInput, now: Date, options?: SubmitOptions): Promise<void>;
   mark(userId: number, taskId: number, mark: ReadMark, now: Date): Promise<void>;
   /** Resolves once every write under way has been answered and nothing more can start. */
   close(): Promise<void>;
@@ -26,7 +26,7 @@ export function writesOn(db: Db): TaskWrites {
   return {
     publish: (initiatorId, input, now, options) =>
       publishTask(db, initiatorId, input, now, options),
-    submit: (userId, input, now) => submitProgress(db, userId, input, now),
+    submit: (userId, input, now, options) => submitProgress(db, userId, input, now, options),
     mark: (userId, taskId, mark, now) => markTask(db, userId, taskId, mark, now),
     close: async () => {},
   };

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
+import { checkListRoom, writeOwnList, type ListWriteOptions } from './list_writes.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export interface TaskCategory {
@@ -10,6 +11,8 @@ export interface TaskCategory {
 // Counted in UTF-16 code units, as the client counts them.
 const TITLE_MAX = 4;
 const CATEGORY_NOT_FOUND = '分类不存在';
+const CATEGORY_EXISTS = '该分类已存在';
+const WRITE_SCOPE = 'category write';
 
 /** The owner's categories, oldest first. */
 export const listCategories: (db: Db, ownerId: number) => Promise<TaskCategory[]> = preparedQuery(
@@ -29,23 +32,47 @@ const categoryTitle = preparedQuery((db: Db, ownerId: number, categoryId: number
     .where('owner_id', '=', ownerId),
 );
 
+const categoryCount = (db: Db, ownerId: number) =>
+  db
+    .selectFrom('task_types')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+
 export async function addCategory(
   db: Db,
   ownerId: number,
   title: string,
   now: Date = new Date(),
+  { perHour, most }: ListWriteOptions = {},
 ): Promise<TaskCategory> {
   if (title.length < 1 || title.length > TITLE_MAX) {
     throw new DomainError(ResultCode.badInput, '请输入4位以内任务分类名');
   }
-  const row = await db
-    .insertInto('task_types')
-    .values({ owner_id: ownerId, title, created_at: now.toISOString() })
-    .onConflict((conflict) => conflict.columns(['owner_id', 'title']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const check = async (trx: Db) => {
+    const same = await trx
+      .selectFrom('task_types')
+      .select('id')
+      .where('owner_id', '=', ownerId)
+      .where('title', '=', title)
+      .executeTakeFirst();
+    if (same) throw new DomainError(ResultCode.conflict, CATEGORY_EXISTS);
+    await checkListRoom(
+      async () => (await categoryCount(trx, ownerId))?.n,
+      most,
+      `任务分类已达上限（${most}个），请先删除不用的分类`,
+    );
+  };
+  const row = await writeOwnList(db, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
+    trx
+      .insertInto('task_types')
+      .values({ owner_id: ownerId, title, created_at: now.toISOString() })
+      .onConflict((conflict) => conflict.columns(['owner_id', 'title']).doNothing())
+      .returning('id')
+      .executeTakeFirst(),
+  );
   if (!row) {
-    throw new DomainError(ResultCode.conflict, '该分类已存在');
+    throw new DomainError(ResultCode.conflict, CATEGORY_EXISTS);
   }
   return { id: row.id, title };
 }
@@ -64,13 +91,25 @@ export async function findCategoryTitle(
 }
 
 /** Deletes one of the owner's categories; other users' count as missing. */
-export async function deleteCategory(db: Db, ownerId: number, categoryId: number): Promise<void> {
-  const result = await db
-    .deleteFrom('task_types')
-    .where('id', '=', categoryId)
-    .where('owner_id', '=', ownerId)
-    .executeTakeFirst();
-  if (result.numDeletedRows === 0n) {
-    throw new DomainError(ResultCode.notFound, CATEGORY_NOT_FOUND);
-  }
+export async function deleteCategory(
+  db: Db,
+  ownerId: number,
+  categoryId: number,
+  now: Date = new Date(),
+  { perHour }: ListWriteOptions = {},
+): Promise<void> {
+  await writeOwnList(
+    db,
+    WRITE_SCOPE,
+    ownerId,
+    now,
+    perHour,
+    (trx) => findCategoryTitle(trx, ownerId, categoryId).then(() => undefined),
+    (trx) =>
+      trx
+        .deleteFrom('task_types')
+        .where('id', '=', categoryId)
+        .where('owner_id', '=', ownerId)
+        .execute(),
+  );
 }

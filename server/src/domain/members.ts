@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
+import { checkListRoom, writeOwnList, type ListWriteOptions } from './list_writes.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { findUserByName } from './user_names.js';
 
@@ -21,6 +22,9 @@ export const listMembers: (db: Db, ownerId: number) => Promise<MemberRecord[]> =
 );
 
 const DIGITS = /^[0-9]+$/;
+const MEMBER_EXISTS = '该成员已在列表中';
+const MEMBER_NOT_FOUND = '成员不存在';
+const WRITE_SCOPE = 'member write';
 
 /** A user name wins over a number: a name made of digits stays reachable. */
 async function findUserByNameOrNumber(db: Db, filter: string) {
@@ -35,11 +39,19 @@ async function findUserByNameOrNumber(db: Db, filter: string) {
     .executeTakeFirst();
 }
 
+const memberCount = (db: Db, ownerId: number) =>
+  db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+
 export async function addMember(
   db: Db,
   ownerId: number,
   filter: string,
   now: Date = new Date(),
+  { perHour, most }: ListWriteOptions = {},
 ): Promise<MemberRecord> {
   if (filter === '') {
     throw new DomainError(ResultCode.badInput, '请输入用户名或数字ID');
@@ -51,30 +63,56 @@ export async function addMember(
   if (friend.id === ownerId) {
     throw new DomainError(ResultCode.badInput, '不能添加自己为成员');
   }
-  const row = await db
-    .insertInto('members')
-    .values({
-      owner_id: ownerId,
-      friend_id: friend.id,
-      created_at: now.toISOString(),
-    })
-    .onConflict((conflict) => conflict.columns(['owner_id', 'friend_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const check = async (trx: Db) => {
+    const same = await trx
+      .selectFrom('members')
+      .select('id')
+      .where('owner_id', '=', ownerId)
+      .where('friend_id', '=', friend.id)
+      .executeTakeFirst();
+    if (same) throw new DomainError(ResultCode.conflict, MEMBER_EXISTS);
+    await checkListRoom(
+      async () => (await memberCount(trx, ownerId))?.n,
+      most,
+      `成员已达上限（${most}人），请先删除不用的成员`,
+    );
+  };
+  const row = await writeOwnList(db, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
+    trx
+      .insertInto('members')
+      .values({
+        owner_id: ownerId,
+        friend_id: friend.id,
+        created_at: now.toISOString(),
+      })
+      .onConflict((conflict) => conflict.columns(['owner_id', 'friend_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst(),
+  );
   if (!row) {
-    throw new DomainError(ResultCode.conflict, '该成员已在列表中');
+    throw new DomainError(ResultCode.conflict, MEMBER_EXISTS);
   }
   return { id: row.id, friend_id: friend.id, username: friend.username };
 }
 
 /** Deletes one entry of the owner's list; other users' entries count as missing. */
-export async function deleteMember(db: Db, ownerId: number, entryId: number): Promise<void> {
-  const result = await db
-    .deleteFrom('members')
-    .where('id', '=', entryId)
-    .where('owner_id', '=', ownerId)
-    .executeTakeFirst();
-  if (result.numDeletedRows === 0n) {
-    throw new DomainError(ResultCode.notFound, '成员不存在');
-  }
+export async function deleteMember(
+  db: Db,
+  ownerId: number,
+  entryId: number,
+  now: Date = new Date(),
+  { perHour }: ListWriteOptions = {},
+): Promise<void> {
+  const check = async (trx: Db) => {
+    const entry = await trx
+      .selectFrom('members')
+      .select('id')
+      .where('id', '=', entryId)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    if (!entry) throw new DomainError(ResultCode.notFound, MEMBER_NOT_FOUND);
+  };
+  await writeOwnList(db, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
+    trx.deleteFrom('members').where('id', '=', entryId).where('owner_id', '=', ownerId).execute(),
+  );
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
 import { writeTransaction } from '../db/write_batch.js';
+import { countWithin } from './attempt_windows.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
@@ -24,6 +25,20 @@ export interface SubmitInput {
 
 export const STEP_HANDLED = '该步骤已处理';
 const TASK_FINISHED = '任务已完成';
+const HOUR_MS = 60 * 60 * 1000;
+const TOO_MANY_SUBMISSIONS = '提交过于频繁，请稍后再试';
+
+export interface SubmitOptions {
+  /**
+   * Submissions (pass-ons and finishes) a user may make in an hour; counted in the submission's
+   * own transaction, so a refused or failed one counts nothing, as for publishing.
+   */
+  perHour?: number;
+  /** Hand-overs a task may hold: every read of the task builds and sends all of them. */
+  handOversPerTask?: number;
+  /** Hand-overs one assignment may hold. */
+  handOversPerAssignment?: number;
+}
 
 interface StepRow {
   id: number;
@@ -85,6 +100,48 @@ const stepClaim = preparedQuery((db: Db, stepId: number, remark: string, finishe
     .where('status', '=', 'pending')
     .returning('id'),
 );
+
+const handOverCounts = preparedQuery((db: Db, taskId: number, assignmentId: number) =>
+  db
+    .selectFrom('task_steps')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('on_task'),
+      eb.fn
+        .countAll<number | string>()
+        .filterWhere('assignment_id', '=', assignmentId)
+        .as('on_assignment'),
+    ])
+    .where('task_id', '=', taskId)
+    .where('assignment_id', 'is not', null),
+);
+
+/**
+ * Refuses a pass-on that would take the task or the assignment past its bound; the holder can
+ * still finish the step. A conflict, not bad input: the same request is fine on another task.
+ */
+async function checkHandOverRoom(
+  trx: Db,
+  taskId: number,
+  assignmentId: number,
+  { handOversPerTask, handOversPerAssignment }: SubmitOptions,
+): Promise<void> {
+  if (handOversPerTask === undefined && handOversPerAssignment === undefined) return;
+  const [counts] = await handOverCounts(trx, taskId, assignmentId);
+  const full = (count: number | string | undefined, max: number | undefined) =>
+    max !== undefined && Number(count ?? 0) >= max;
+  if (full(counts?.on_task, handOversPerTask)) {
+    throw new DomainError(
+      ResultCode.conflict,
+      `该任务的转交次数已达上限（${handOversPerTask}次），请直接完成该步骤`,
+    );
+  }
+  if (full(counts?.on_assignment, handOversPerAssignment)) {
+    throw new DomainError(
+      ResultCode.conflict,
+      `该指派的转交次数已达上限（${handOversPerAssignment}次），请直接完成该步骤`,
+    );
+  }
+}
 
 /** Finishes the step unless another submission did so first. */
 async function claimStep(trx: Db, stepId: number, remark: string, now: Date): Promise<void> {
@@ -247,6 +304,7 @@ export async function submitProgress(
   userId: number,
   input: SubmitInput,
   now: Date = new Date(),
+  options: SubmitOptions = {},
 ): Promise<void> {
   const nextExecutorId = checkedNextExecutor(input);
   // The checks read inside the write, as a publish's do (tasks_publish.ts).
@@ -254,6 +312,13 @@ export async function submitProgress(
     const { task, step } = await findOwnPendingStep(trx, userId, input.taskId, input.stepId);
     if (nextExecutorId !== undefined) {
       await checkAssignable(trx, userId, [nextExecutorId]);
+      await checkHandOverRoom(trx, task.id, step.assignment_id ?? step.id, options);
+    }
+    if (
+      options.perHour !== undefined &&
+      !(await countWithin(trx, 'submit', `user ${userId}`, HOUR_MS, now, options.perHour))
+    ) {
+      throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
     }
     await claimStep(trx, step.id, input.remark, now);
     if (nextExecutorId === undefined) {

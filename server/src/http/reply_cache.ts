@@ -25,7 +25,8 @@ export class ReplyCache {
   /**
    * Sends the caller's reply for `view` (it must name everything else the reply depends on:
    * route and parameters); `build` makes it when the data changed since it was last made.
-   * A failure of `build` is not kept.
+   * A failure of `build` is not kept. A Buffer from `build` is the reply's JSON, serialised
+   * already (see json_in_pieces.ts).
    */
   async send(
     request: FastifyRequest,
@@ -36,11 +37,15 @@ export class ReplyCache {
     // Taken as the token was checked, before anything is read: a write landing meanwhile
     // makes the reply built now stale.
     const { userId, dataVersion } = caller(request);
-    if (dataVersion === undefined) return reply.send(await build());
+    const built = async () => {
+      const value = await build();
+      return Buffer.isBuffer(value) ? value : Buffer.from(reply.serialize(value) as string);
+    };
+    if (dataVersion === undefined) return reply.type(JSON_TYPE).send(await built());
     const key = `${userId}:${view}`;
     const kept = this.replies.get(key);
     if (kept?.version === dataVersion) return reply.type(JSON_TYPE).send(kept.body);
-    const body = Buffer.from(reply.serialize(await build()) as string);
+    const body = await built();
     this.replies.set(key, { version: dataVersion, body });
     return reply.type(JSON_TYPE).send(body);
   }

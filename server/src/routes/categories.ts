@@ -16,7 +16,7 @@ const DeleteBody = strictObject({ id: IdSchema });
 
 export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, replies },
+  { db, now, limits, bounds, replies },
   done,
 ) => {
   app.get(
@@ -34,14 +34,22 @@ export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
     '/user/addType',
     { schema: { body: AddBody, response: replySchema(TaskCategory) } },
     async (request) =>
-      success('添加成功', await addCategory(db, caller(request).userId, request.body.title, now())),
+      success(
+        '添加成功',
+        await addCategory(db, caller(request).userId, request.body.title, now(), {
+          perHour: limits.categoryWritesPerHour,
+          most: bounds.categoriesPerUser,
+        }),
+      ),
   );
 
   app.post<{ Body: Static<typeof DeleteBody> }>(
     '/user/deleteType',
     { schema: { body: DeleteBody, response: replySchema(Type.Null()) } },
     async (request) => {
-      await deleteCategory(db, caller(request).userId, request.body.id);
+      await deleteCategory(db, caller(request).userId, request.body.id, now(), {
+        perHour: limits.categoryWritesPerHour,
+      });
       return success('删除成功', null);
     },
   );

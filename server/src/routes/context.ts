@@ -1,4 +1,4 @@
-import type { BodyLimits, RequestLimits } from '../config.js';
+import type { BodyLimits, RequestLimits, StoreBounds } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { TaskWrites } from '../db/task_writes.js';
 import type { Clock } from '../domain/clock.js';
@@ -15,6 +15,7 @@ export interface RouteContext {
   timeZone: string;
   limits: RequestLimits;
   bodyLimits: BodyLimits;
+  bounds: StoreBounds;
   /** Replies of the reads, sent again while the data is unchanged. */
   replies: ReplyCache;
 }

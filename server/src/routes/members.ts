@@ -17,7 +17,7 @@ const DeleteBody = strictObject({ id: IdSchema });
 
 export const memberRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, replies },
+  { db, now, limits, bounds, replies },
   done,
 ) => {
   app.get(
@@ -35,14 +35,22 @@ export const memberRoutes: FastifyPluginCallback<RouteContext> = (
     '/user/addFriend',
     { schema: { body: AddBody, response: replySchema(MemberRecord) } },
     async (request) =>
-      success('添加成功', await addMember(db, caller(request).userId, request.body.filter, now())),
+      success(
+        '添加成功',
+        await addMember(db, caller(request).userId, request.body.filter, now(), {
+          perHour: limits.memberWritesPerHour,
+          most: bounds.membersPerUser,
+        }),
+      ),
   );
 
   app.post<{ Body: Static<typeof DeleteBody> }>(
     '/user/deleteFriend',
     { schema: { body: DeleteBody, response: replySchema(Type.Null()) } },
     async (request) => {
-      await deleteMember(db, caller(request).userId, request.body.id);
+      await deleteMember(db, caller(request).userId, request.body.id, now(), {
+        perHour: limits.memberWritesPerHour,
+      });
       return success('删除成功', null);
     },
   );

@@ -6,6 +6,7 @@ import { taskDetail } from '../domain/tasks_detail.js';
 import type { ReadMark } from '../domain/tasks_read.js';
 import type { SubmitKind } from '../domain/tasks_submit.js';
 import { caller } from '../http/auth.js';
+import { jsonInPieces } from '../http/json_in_pieces.js';
 import { IdSchema, IdTextSchema, idFromText, strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
 import type { RouteContext } from './context.js';
@@ -95,7 +96,7 @@ const CompletedQuery = strictObject({
 
 export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, taskWrites, now, timeZone, limits, bodyLimits, replies },
+  { db, taskWrites, now, timeZone, limits, bodyLimits, bounds, replies },
   done,
 ) => {
   app.post<{ Body: Static<typeof PublishBody> }>(
@@ -133,8 +134,9 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     async (request, reply) => {
       const { userId } = caller(request);
       const taskId = idFromText(request.query.task_id, 'task_id');
+      // A task may hold megabytes of notes: serialised in pieces, between other requests.
       return replies.send(request, reply, `detail:${taskId}`, async () =>
-        success('获取成功', await taskDetail(db, userId, taskId, timeZone)),
+        jsonInPieces(success('获取成功', await taskDetail(db, userId, taskId, timeZone))),
       );
     },
   );
@@ -168,6 +170,11 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
           remark: flow_remark ?? '',
         },
         now(),
+        {
+          perHour: limits.submitPerHour,
+          handOversPerTask: bounds.handOversPerTask,
+          handOversPerAssignment: bounds.handOversPerAssignment,
+        },
       );
       return success('提交成功', null);
     },
