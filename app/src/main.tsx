@@ -11,9 +11,11 @@ import {
 
 import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
+import { registerLoadingIndicator } from './common/loading_dialog';
 import { PageStackHost, pageStack } from './common/page_stack';
 import { fonts } from './common/theme';
 import { GestureRoot } from './component/gesture_root';
+import { Loading } from './component/loading';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
 
@@ -79,11 +81,12 @@ function App(): ReactElement {
 }
 
 /**
- * The program entry: installs the error handling, puts the splash up as the first page (so that
+ * The program entry: installs the error handling and the loading indicator, puts the splash up as the first page (so that
  * the very first frame draws it) and answers the root component.
  */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
+  registerLoadingIndicator(() => <Loading />);
   pageStack.push(<SplashScreen />, { refuseBack: true });
   return App;
 }

@@ -4,14 +4,14 @@ import { View } from 'react-native';
 import { pageStack } from '../common/page_stack';
 import type { TaskCategory } from '../service/categories';
 import type { MemberRecord } from '../service/members';
-import { renderStack } from '../test_support/app_harness';
-import { fakeServer, type Reply } from '../test_support/fake_server';
+import { renderStack } from '../../test/support/app_harness';
+import { fakeServer, type Reply } from '../../test/support/fake_server';
 import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
   storeLogin,
-} from '../test_support/screen_test_kit';
+} from '../../test/support/screen_test_kit';
 import { openScreen } from './registry';
 
 setUpScreenTests();

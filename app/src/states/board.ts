@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { noticePause } from '../common/notice';
 import { callServer, type LoginExpiredOptions } from '../common/reply';
 import { useAlive } from '../common/use_alive';
-import { currentYearMonth, type YearMonth } from '../component/year_month_wheel';
+import { currentYearMonth, type YearMonth } from '../common/year_month';
 import { getAllTaskType, type TaskCategory } from '../service/categories';
 import { unbuildable, type Checked } from '../service/checked';
 import { compeleteTaskList, homePage, type UserType } from '../service/tasks';

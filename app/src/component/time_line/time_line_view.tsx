@@ -29,7 +29,6 @@ export function TimeLineView({ nextLevel }: TimeLineViewProps): ReactElement {
       content: <StepCard step={step} />,
       leftWidth: c.w(57),
       leading: <View style={styles.leading} />,
-      position: index % 2 === 1 ? 'left' : 'right',
       icon: step && (
         <Image
           source={step.pending ? images.timelineNodePending : images.timelineNodeDone}
@@ -44,7 +43,6 @@ export function TimeLineView({ nextLevel }: TimeLineViewProps): ReactElement {
       itemCount={nextLevel.length}
       lineColor={lineColor}
       lineWidth={2}
-      position="Left"
       shrinkWrap
       titleWidget={<View />}
     />

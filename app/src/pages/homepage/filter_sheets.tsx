@@ -4,7 +4,8 @@ import { FlatList, Pressable, Text, View } from 'react-native';
 import { useStyles, type Canvas } from '../../common/design_canvas';
 import { pageStack, useLayer } from '../../common/page_stack';
 import { colors } from '../../common/theme';
-import { currentYearMonth, YearMonthWheel, type YearMonth } from '../../component/year_month_wheel';
+import { currentYearMonth, type YearMonth } from '../../common/year_month';
+import { YearMonthWheel } from '../../component/year_month_wheel';
 
 export interface SheetOption {
   id: number;

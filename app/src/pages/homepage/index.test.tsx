@@ -4,16 +4,16 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { pageStack } from '../../common/page_stack';
-import { fakeServer, type Reply } from '../../test_support/fake_server';
-import { noticeUp } from '../../test_support/notice_timing';
-import { renderStack } from '../../test_support/app_harness';
+import { fakeServer, type Reply } from '../../../test/support/fake_server';
+import { noticeUp } from '../../../test/support/notice_timing';
+import { renderStack } from '../../../test/support/app_harness';
 import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
   standInForDetail,
   storeLogin,
-} from '../../test_support/screen_test_kit';
+} from '../../../test/support/screen_test_kit';
 import {
   boardOf,
   boardTask,
@@ -21,7 +21,7 @@ import {
   finishedTask,
   fullBoard,
   pendingTask,
-} from '../../test_support/task_fixtures';
+} from '../../../test/support/task_fixtures';
 import { Homepage } from './index';
 
 setUpScreenTests();

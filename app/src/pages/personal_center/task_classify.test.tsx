@@ -7,9 +7,9 @@ import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
-} from '../../test_support/screen_test_kit';
-import { fakeServer, type Reply } from '../../test_support/fake_server';
-import { renderStack } from '../../test_support/app_harness';
+} from '../../../test/support/screen_test_kit';
+import { fakeServer, type Reply } from '../../../test/support/fake_server';
+import { renderStack } from '../../../test/support/app_harness';
 import { TaskClassify } from './task_classify';
 
 setUpScreenTests();

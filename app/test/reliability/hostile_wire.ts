@@ -1,7 +1,7 @@
 // Malformed answers built from a good one, for property runs (Jest only).
 import fc from 'fast-check';
 
-import { json, type Wire } from '../test_support/fake_server';
+import { json, type Wire } from '../support/fake_server';
 
 /** Stands for a 100,000-character text in a counterexample, which prints it by name only. */
 export const huge = { [fc.toStringMethod]: () => 'huge' };

@@ -2,8 +2,8 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line } from 'react-native-svg';
 
-import { useStyles, type Canvas } from '../../../common/design_canvas';
-import type { TimelineModel, TimelineProperties } from '../timeline_model';
+import { useStyles, type Canvas } from '../../common/design_canvas';
+import type { TimelineModel, TimelineProperties } from './timeline_model';
 import { timelinePainterLeft, type Segment, type TimelinePaint } from './timeline_painter';
 
 // The painter's own icon size, whatever the timeline's properties say.

@@ -5,27 +5,33 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import Toast from 'react-native-root-toast';
 
-import { pageStack, type LayerHandle } from '../common/page_stack';
-import { pickMember, type PickedMember } from '../component/select_member';
-import { Homepage } from '../pages/homepage';
-import { Login } from '../pages/login';
-import { PersonalCenter } from '../pages/personal_center';
-import { ManageStaff } from '../pages/personal_center/manage_staff';
-import { TaskClassify } from '../pages/personal_center/task_classify';
-import { openScreen } from '../pages/registry';
-import { registerAllScreens } from '../pages/screens';
-import type { TaskCategory } from '../service/categories';
-import { checkList, isInteger, isObject, unbuildable, type Checked } from '../service/checked';
-import type { MemberRecord } from '../service/members';
-import { readBoard, readCompletedList, type Board } from '../service/task_records';
-import { readTaskDetail } from '../service/task_detail_records';
-import { renderStack } from '../test_support/app_harness';
+import { pageStack, type LayerHandle } from '../../src/common/page_stack';
+import { pickMember, type PickedMember } from '../../src/component/select_member';
+import { Homepage } from '../../src/pages/homepage';
+import { Login } from '../../src/pages/login';
+import { PersonalCenter } from '../../src/pages/personal_center';
+import { ManageStaff } from '../../src/pages/personal_center/manage_staff';
+import { TaskClassify } from '../../src/pages/personal_center/task_classify';
+import { openScreen } from '../../src/pages/registry';
+import { registerAllScreens } from '../../src/pages/screens';
+import type { TaskCategory } from '../../src/service/categories';
+import {
+  checkList,
+  isInteger,
+  isObject,
+  unbuildable,
+  type Checked,
+} from '../../src/service/checked';
+import type { MemberRecord } from '../../src/service/members';
+import { readBoard, readCompletedList, type Board } from '../../src/service/task_records';
+import { readTaskDetail } from '../../src/service/task_detail_records';
+import { renderStack } from '../support/app_harness';
 import {
   pushSubmitDialog,
   setUpScreenTests,
   standInForDetail,
   storeLogin,
-} from '../test_support/screen_test_kit';
+} from '../support/screen_test_kit';
 import {
   categoriesReply as goodCategories,
   completedReply as goodCompleted,
@@ -33,8 +39,8 @@ import {
   fullBoard as goodBoard,
   ok,
   taskDetail,
-} from '../test_support/task_fixtures';
-import { json, type WireHandler } from '../test_support/fake_server';
+} from '../support/task_fixtures';
+import { json, type WireHandler } from '../support/fake_server';
 import { hostileServer } from './hostile_server';
 import { hostileAnswer, isSuccess, wireOf, type Hostile } from './hostile_wire';
 
