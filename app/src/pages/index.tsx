@@ -41,10 +41,10 @@ export function IndexPage(): ReactElement {
     showPersonalIcon();
     navigation.isClickTopIcon(false);
   });
-  const { clickTopIcon } = navigation;
-  useEffect(() => {
-    if (clickTopIcon) afterNextFrame(updateIconsAfterAvatarSwitch);
-  }, [clickTopIcon]);
+  useEffect(
+    () => navigation.onAvatarSwitch(() => afterNextFrame(updateIconsAfterAvatarSwitch)),
+    [navigation],
+  );
 
   const _onTap = (index: number) => {
     navigation.isClickTopIcon(false);

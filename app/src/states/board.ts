@@ -24,11 +24,16 @@ const unbuildableBoard: Board = {
   doing: unbuildable,
 };
 
-/** The board's three sections, loaded when the screen is created and on each reload. */
-export function useBoard(): { board: Board; reload: () => Promise<void> } {
+/**
+ * The board's three sections, loaded when the screen is created, on each reload and once the
+ * board is marked stale; `onLoadStart` runs as each load starts.
+ */
+export function useBoard(onLoadStart: () => void): { board: Board; reload: () => Promise<void> } {
   const { value, reload } = useServerValue(homePage, {
     initial: emptyBoard,
     loginExpired: boardLoginExpired,
+    staleList: 'board',
+    onLoadStart,
   });
   return { board: value === unbuildable ? unbuildableBoard : value, reload };
 }

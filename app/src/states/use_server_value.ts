@@ -1,16 +1,22 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 
 import { drawNow } from '../common/draw_now';
+import { useIsCovered } from '../common/page_stack';
 import { callServer, type LoginExpiredOptions } from '../common/reply';
 import { useAlive } from '../common/use_alive';
 import type { Checked } from '../service/checked';
 import type { Reply } from '../service/server_call';
+import { onStale, type StaleList } from './stale_lists';
 
 export interface ServerValueOptions<S> {
   /** What is shown before the first reply. */
   initial: S;
   /** How code 401 is met (the reply convention's default when absent). */
   loginExpired?: LoginExpiredOptions | 'notice';
+  /** Reloads once on each mark of this list, or once the screen is back on view. */
+  staleList?: StaleList;
+  /** Called as each load starts, the first one included. */
+  onLoadStart?: () => void;
 }
 
 /**
@@ -22,7 +28,8 @@ export type LoadValue<T> = (showSoFar: (partial: T) => void) => Promise<Reply<T>
 /**
  * A value a screen loads from the server when it is created and again on each reload. Replies
  * are applied in the order they arrive; one that arrives after the screen has gone is dropped.
- * A reply that breaks off after part of it was shown takes that part back.
+ * A reply that breaks off after part of it was shown takes that part back. Marks of its stale list
+ * that come while another layer covers the screen make one reload once it is uncovered.
  */
 export function useServerValue<T, S>(
   load: LoadValue<T>,
@@ -40,6 +47,7 @@ export function useServerValue<T, S>(
 
   const reload = useCallback(async () => {
     const { load: send, options: current } = latest.current;
+    current.onLoadStart?.();
     let partShown = false;
     let settled = false;
     const showSoFar = (partial: T) => {
@@ -62,6 +70,23 @@ export function useServerValue<T, S>(
   useEffect(() => {
     void reload();
   }, [reload]);
+
+  const covered = useIsCovered();
+  const stale = useRef(false);
+  const reloadIfStale = useEffectEvent(() => {
+    if (!stale.current || covered) return;
+    stale.current = false;
+    void reload();
+  });
+  const { staleList } = options;
+  useEffect(() => {
+    if (!staleList) return undefined;
+    return onStale(staleList, () => {
+      stale.current = true;
+      reloadIfStale();
+    });
+  }, [staleList]);
+  useEffect(() => reloadIfStale(), [covered]);
 
   return { value, reload };
 }

@@ -129,6 +129,32 @@ describe('Homepage reloads', () => {
     expect(loads()).toBe(2);
   });
 
+  it.each([1, 3])(
+    'a flag raised %d times under a dialog reloads once, when the dialog closes',
+    async (raised) => {
+      const { navigation, loads } = await openBoard();
+      let dialog!: ReturnType<typeof pageStack.push>;
+      act(() => {
+        dialog = pageStack.push(<View testID="dialog" />, { kind: 'dialog' });
+      });
+      for (let i = 0; i < raised; i += 1) act(() => navigation.isUpdateHomepage(true));
+      await advance(1000);
+      expect(loads()).toBe(1);
+      act(() => dialog.close());
+      await advance(0);
+      expect(loads()).toBe(2);
+      expect(navigation.updateHomepage).toBe(false);
+      // A later dialog over the board, with nothing marked, loads nothing when it closes.
+      act(() => {
+        dialog = pageStack.push(<View />, { kind: 'dialog' });
+      });
+      await advance(0);
+      act(() => dialog.close());
+      await advance(1000);
+      expect(loads()).toBe(2);
+    },
+  );
+
   it('a flag raised before the board was created is cleared; the creation load covers it', async () => {
     const server = fakeServer({ '/api/homepage': () => fullBoard });
     const { navigation } = renderStack(<View />);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useStyles, type Canvas } from '../../common/design_canvas';
@@ -27,23 +27,14 @@ export function Homepage(): ReactElement {
   const isAlive = useAlive();
   const session = useSession();
   const storedUserName = session?.userName ?? '';
-  const { board, reload } = useBoard();
+  // The update flag is raised with a stale mark of the board; any load of the board answers it.
+  const { board, reload } = useBoard(() => {
+    if (navigation.updateHomepage) navigation.isUpdateHomepage(false);
+  });
   const completed = useCompletedList();
   const [currentView, setCurrentView] = useState(boardView);
   const swipeController = useSwipeGroup();
   const _getHomePage = useCallback(() => void reload(), [reload]);
-
-  // A raised update flag reloads the board once and is cleared. Raised before the screen was
-  // created, it is only cleared: the creation load is already on its way.
-  const { updateHomepage } = navigation;
-  const created = useRef(false);
-  useEffect(() => {
-    const creating = !created.current;
-    created.current = true;
-    if (!updateHomepage) return;
-    navigation.isUpdateHomepage(false);
-    if (!creating) _getHomePage();
-  }, [updateHomepage, navigation, _getHomePage]);
 
   const _readTask = useCallback(
     (taskId: number) =>
