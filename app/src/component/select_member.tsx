@@ -3,7 +3,7 @@ import { FlatList, Image, Pressable, View } from 'react-native';
 
 import { images } from '../common/assets';
 import { noticePause } from '../common/notice';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { pageStack, useLayer } from '../common/page_stack';
 import type { LayerRef } from '../common/reply';
 import { colors } from '../common/theme';
@@ -140,7 +140,7 @@ function ChoiceRow({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: {
     width: c.w(650),
     paddingHorizontal: c.w(40),
@@ -150,12 +150,12 @@ const makeStyles = (c: Canvas) => ({
   },
   titleRow: {
     height: c.h(100),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
   },
-  icon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' as const },
-  list: { height: c.h(600), justifyContent: 'center' as const },
-  mark: { width: c.w(36), height: c.w(36), resizeMode: 'contain' as const },
+  icon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' },
+  list: { height: c.h(600), justifyContent: 'center' },
+  mark: { width: c.w(36), height: c.w(36), resizeMode: 'contain' },
   confirm: { width: c.w(570), height: c.h(88), marginTop: c.h(40) },
-});
+}));

@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
 import { callServer, type LayerRef } from '../common/reply';
@@ -161,7 +161,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: {
     width: c.w(549),
     paddingHorizontal: c.w(34),
@@ -177,13 +177,13 @@ const makeStyles = (c: Canvas) => ({
   close: { width: c.w(35), height: c.w(35) },
   band: {
     height: c.h(57),
-    justifyContent: 'center' as const,
+    justifyContent: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
   remark: { fontSize: c.f(28), color: colors.grey },
   flag: {
-    alignSelf: 'flex-start' as const,
+    alignSelf: 'flex-start',
     marginTop: c.h(18),
     paddingHorizontal: c.w(12),
     paddingVertical: c.h(4),
@@ -196,8 +196,8 @@ const makeStyles = (c: Canvas) => ({
     width: c.w(481),
     height: c.h(80),
     paddingHorizontal: c.w(16),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
     borderRadius: c.w(8),
     borderTopLeftRadius: 0,
     backgroundColor: stepFill,
@@ -207,12 +207,12 @@ const makeStyles = (c: Canvas) => ({
     width: c.w(105),
     height: c.h(54),
     marginLeft: c.w(12),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: c.w(8),
     backgroundColor: colors.white,
   },
-  toggleText: { fontSize: c.f(26), fontWeight: 'bold' as const, color: colors.themeBlue },
+  toggleText: { fontSize: c.f(26), fontWeight: 'bold', color: colors.themeBlue },
   noteBox: {
     width: c.w(481),
     height: c.h(199),
@@ -230,7 +230,7 @@ const makeStyles = (c: Canvas) => ({
     maxHeight: c.f(28) * 1.4 * 4,
   },
   assign: {
-    alignSelf: 'flex-end' as const,
+    alignSelf: 'flex-end',
     width: c.w(156),
     height: c.h(54),
     paddingHorizontal: c.w(6),
@@ -238,4 +238,4 @@ const makeStyles = (c: Canvas) => ({
   },
   assignText: { fontSize: c.f(24) },
   action: { width: c.w(481), height: c.h(80), borderRadius: c.w(15), marginTop: c.h(28) },
-});
+}));

@@ -4,7 +4,7 @@ import WheelPicker, {
 import type { ComponentType, ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { colors } from '../common/theme';
 import type { YearMonth } from '../common/year_month';
 
@@ -92,13 +92,13 @@ export function YearMonthColumns({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   wheels: {
-    flexDirection: 'row' as const,
-    justifyContent: 'center' as const,
+    flexDirection: 'row',
+    justifyContent: 'center',
     backgroundColor: colors.white,
   },
   column: { width: c.w(300) },
   item: { fontSize: c.f(34), lineHeight: c.h(80), color: colors.text },
   overlay: { backgroundColor: colors.fieldBackground, borderRadius: 0 },
-});
+}));

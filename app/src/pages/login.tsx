@@ -8,7 +8,7 @@ import {
   passwordRule,
   userNameRule,
 } from '../common/account_rules';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
 import { callServer } from '../common/reply';
@@ -133,15 +133,15 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: colors.white },
-  column: { alignItems: 'center' as const, paddingTop: c.h(160) },
+  column: { alignItems: 'center', paddingTop: c.h(160) },
   logo: { width: c.w(170), height: c.w(170), borderRadius: c.w(24), marginBottom: c.h(60) },
   rememberRow: {
     width: c.w(622),
     marginTop: c.h(36),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
   },
   mark: { width: c.w(30), height: c.w(30), borderRadius: c.w(15) },
   ring: { borderWidth: 1, borderColor: colors.paleGrey },
@@ -149,4 +149,4 @@ const makeStyles = (c: Canvas) => ({
   rememberOn: { color: colors.themeBlue },
   button: { width: c.w(622), height: c.h(87), marginTop: c.h(80) },
   link: { marginTop: c.h(40) },
-});
+}));

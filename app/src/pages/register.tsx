@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import {
   isValidPassword,
   isValidUserName,
@@ -80,9 +80,9 @@ export function Register(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: colors.white },
-  column: { alignItems: 'center' as const, paddingTop: c.h(200) },
+  column: { alignItems: 'center', paddingTop: c.h(200) },
   button: { width: c.w(622), height: c.h(87), marginTop: c.h(80) },
   link: { marginTop: c.h(40) },
-});
+}));

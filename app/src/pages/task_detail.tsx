@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { pageStack, useLayer } from '../common/page_stack';
 import { colors } from '../common/theme';
 import { GradientButton } from '../component/gradient_button';
@@ -106,7 +106,7 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   list: { flex: 1 },
   listContent: { paddingTop: c.h(10), paddingBottom: c.h(30) },
@@ -119,8 +119,8 @@ const makeStyles = (c: Canvas) => ({
   },
   bottom: {
     height: c.h(115),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   submit: { width: c.w(692), height: c.h(97), borderRadius: c.w(15) },
-});
+}));

@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { isValidPassword } from '../../common/account_rules';
 import { noticePause, pause, showNotice } from '../../common/notice';
 import { useLayer } from '../../common/page_stack';
@@ -102,10 +102,10 @@ export function EditPassword(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: colors.white },
   scroll: { flexGrow: 1 },
-  column: { flexGrow: 1, alignItems: 'center' as const, paddingTop: c.h(20) },
+  column: { flexGrow: 1, alignItems: 'center', paddingTop: c.h(20) },
   field: { width: c.w(692), marginTop: c.h(36) },
   label: { fontSize: c.f(30), color: colors.text, marginBottom: c.h(16) },
   input: {
@@ -119,4 +119,4 @@ const makeStyles = (c: Canvas) => ({
     color: colors.text,
   },
   button: { width: c.w(692), height: c.h(97), marginTop: c.h(80) },
-});
+}));
