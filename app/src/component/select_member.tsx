@@ -20,6 +20,7 @@ import { IconButton } from './icon_button';
 
 /** The picker's answer: the chosen member's user id and name. */
 export interface PickedMember {
+  /** The chosen member's user id (its "friend_id"), which a hand-over names as "executor". */
   _executor: number;
   executorName: string;
 }
@@ -60,7 +61,7 @@ export function SelectMember({ opener }: { opener: LayerRef }): ReactElement {
   // again, so the marked row and the one "确认" hands back are always the same member.
   const selectedIndex = members.findIndex((m) => m.friend_id === selectedFriendId);
 
-  const _confirm = () => {
+  const confirmChoice = () => {
     const chosen = members[selectedIndex];
     if (chosen) layer.close({ _executor: chosen.friend_id, executorName: chosen.username });
   };
@@ -102,7 +103,7 @@ export function SelectMember({ opener }: { opener: LayerRef }): ReactElement {
         </View>
         <GradientButton
           title="确认"
-          onPress={_confirm}
+          onPress={confirmChoice}
           disabled={selectedIndex < 0}
           width={styles.confirm.width}
           height={styles.confirm.height}

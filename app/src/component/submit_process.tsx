@@ -48,7 +48,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
   const isAlive = useAlive();
   const [form, setForm] = useState(initialForm);
 
-  const _changeNote = (note: string) => setForm((f) => checkBeforeSubmit({ ...f, note }));
+  const changeNote = (note: string) => setForm((f) => checkBeforeSubmit({ ...f, note }));
 
   const _goAppoint = async () => {
     const picked = await pickMember(layer);
@@ -72,7 +72,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
       },
     });
 
-  const _onAction = () => {
+  const submitOrConfirm = () => {
     const action = actionOf(form);
     if (action.kind === 'send') void _handleTask(action.type);
     if (action.kind === 'confirm') {
@@ -128,7 +128,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
             <TextInput
               style={styles.note}
               value={form.note}
-              onChangeText={_changeNote}
+              onChangeText={changeNote}
               placeholder="补充说明"
               placeholderTextColor={colors.grey}
               accessibilityLabel="补充说明"
@@ -147,7 +147,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
         )}
         <GradientButton
           title={actionLabel(form)}
-          onPress={_onAction}
+          onPress={submitOrConfirm}
           disabled={!actionEnabled(form)}
           width={styles.action.width}
           height={styles.action.height}

@@ -46,7 +46,7 @@ export function IndexPage(): ReactElement {
     [navigation],
   );
 
-  const _onTap = (index: number) => {
+  const tapBarItem = (index: number) => {
     navigation.isClickTopIcon(false);
     if (index === navigation.naviNum) return;
     if (index === publishItem) {
@@ -68,7 +68,7 @@ export function IndexPage(): ReactElement {
       <View style={styles.bar} accessibilityRole="tablist">
         <Pressable
           style={styles.item}
-          onPress={() => _onTap(boardTab)}
+          onPress={() => tapBarItem(boardTab)}
           accessibilityRole="tab"
           accessibilityLabel="任务"
           accessibilityState={{ selected: navigation.naviNum === boardTab }}
@@ -83,7 +83,7 @@ export function IndexPage(): ReactElement {
         </Pressable>
         <Pressable
           style={styles.item}
-          onPress={() => _onTap(publishItem)}
+          onPress={() => tapBarItem(publishItem)}
           // Item 1 of the bar: a tab list holds only tabs; it is never the selected one.
           accessibilityRole="tab"
           accessibilityLabel="发布任务"
@@ -95,7 +95,7 @@ export function IndexPage(): ReactElement {
         </Pressable>
         <Pressable
           style={styles.item}
-          onPress={() => _onTap(personalTab)}
+          onPress={() => tapBarItem(personalTab)}
           accessibilityRole="tab"
           accessibilityLabel="我的"
           accessibilityState={{ selected: navigation.naviNum === personalTab }}

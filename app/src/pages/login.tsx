@@ -34,7 +34,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
   const [remember, setRemember] = useState(false);
 
   useEffect(() => {
-    const _loadStored = async () => {
+    const loadStoredLogin = async () => {
       const stored = await readRememberedLogin();
       if (!isAlive()) return;
       if (stored.userName !== undefined) setUserName(stored.userName);
@@ -43,10 +43,10 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
       setRemember(true);
     };
     // Stores that cannot be read leave the fields empty.
-    _loadStored().catch(() => undefined);
+    loadStoredLogin().catch(() => undefined);
   }, [isAlive]);
 
-  const _goOn = () => {
+  const leaveAfterLogin = () => {
     if (firstOpenApp === true) {
       replaceWithScreen('index', undefined);
       navigation.changeNav(0);
@@ -56,7 +56,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
     if (updateHomepage === true) navigation.isUpdateHomepage(true);
   };
 
-  const _login = async () => {
+  const logIn = async () => {
     // The values as typed at the tap, so the stored password is the one that was sent.
     const name = userName;
     const pass = password;
@@ -77,7 +77,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
         if (!saved) return;
         await showNotice('登录成功');
         await pause(noticePause.short);
-        _goOn();
+        leaveAfterLogin();
       },
     });
   };
@@ -117,7 +117,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
         </Pressable>
         <GradientButton
           title="登录"
-          onPress={() => void _login()}
+          onPress={() => void logIn()}
           width={styles.button.width}
           height={styles.button.height}
           style={styles.button}

@@ -60,7 +60,7 @@ export function PublicPage(): ReactElement {
   // Worked out on every change; the description takes no part in it.
   const canPublish = checkBeforeSubmit({ chain, categoryId: category?.id, title });
 
-  const _chooseCategory = async () => {
+  const pickCategory = async () => {
     const chosen = await chooseCategory(Array.isArray(categories) ? categories : []);
     if (chosen && isAlive()) setCategory(chosen);
   };
@@ -114,7 +114,7 @@ export function PublicPage(): ReactElement {
             <View style={styles.titleRow}>
               <Pressable
                 style={styles.chooser}
-                onPress={() => void _chooseCategory()}
+                onPress={() => void pickCategory()}
                 accessibilityRole="button"
                 accessibilityLabel={category?.title ?? '任务分类'}
                 testID="public-page-category"

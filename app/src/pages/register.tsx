@@ -25,7 +25,7 @@ export function Register(): ReactElement {
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
 
-  const _register = async () => {
+  const sendRegistration = async () => {
     if (!isValidUserName(userName)) return showNotice(userNameRule);
     if (!isValidPassword(password)) return showNotice(passwordRule);
     if (repeated !== password) return showNotice('两次密码不一致');
@@ -68,7 +68,7 @@ export function Register(): ReactElement {
         />
         <GradientButton
           title="注册"
-          onPress={() => void _register()}
+          onPress={() => void sendRegistration()}
           width={styles.button.width}
           height={styles.button.height}
           style={styles.button}

@@ -50,12 +50,12 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
   };
   const button = bottomButton(state);
 
-  const _toggleEntry = useCallback(
+  const toggleFlowEntry = useCallback(
     (entry: FlowEntry) => setExpansion((current) => toggleEntry(entry, current.expandedIndex)),
     [],
   );
 
-  const _openSubmit = () => {
+  const openSubmission = () => {
     const submitEntry = chooseSubmitEntry(state);
     if (!detailInfo || !submitEntry) return;
     pageStack.push(<SubmitProcess taskInfo={submitEntry} allInfo={detailInfo} detail={layer} />, {
@@ -76,7 +76,7 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
             entry={item}
             multi={!state.isSingle}
             expanded={item.index === expansion.expandedIndex}
-            onToggle={_toggleEntry}
+            onToggle={toggleFlowEntry}
           />
         )}
         ListHeaderComponent={
@@ -92,7 +92,7 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
         <View style={styles.bottom}>
           <GradientButton
             title="提交我的进度"
-            onPress={_openSubmit}
+            onPress={openSubmission}
             disabled={button === 'disabled'}
             width={styles.submit.width}
             height={styles.submit.height}

@@ -6,7 +6,7 @@ import { useAlive } from '../common/use_alive';
 import { currentYearMonth, type YearMonth } from '../common/year_month';
 import { getAllTaskType, type TaskCategory } from '../service/categories';
 import { unbuildable, type Checked } from '../service/checked';
-import { compeleteTaskList, homePage, type UserType } from '../service/tasks';
+import { completedTaskList, homePage, type UserType } from '../service/tasks';
 import type { Board, TaskSummary } from '../service/task_records';
 import { useServerValue } from './use_server_value';
 
@@ -111,7 +111,7 @@ export function useCompletedList(): CompletedList {
     const { monthParam, categoryId, userType } = current.current;
     return callServer(
       () =>
-        compeleteTaskList({
+        completedTaskList({
           range_time: monthParam,
           task_type: categoryId === undefined || categoryId === -1 ? '' : categoryId,
           user_type: userType,
@@ -125,6 +125,7 @@ export function useCompletedList(): CompletedList {
     );
   }, [isAlive]);
 
+  // Loads the categories (the task types), then the list.
   const _getTaskList = useCallback(
     () =>
       callServer(getAllTaskType, {

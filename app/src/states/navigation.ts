@@ -22,6 +22,7 @@ export class NavigationState {
   private readonly listeners = new Set<Listener>();
   private readonly avatarSwitchListeners = new Set<Listener>();
 
+  /** The selected bottom-bar item of the tab host: 0 the board, 2 the personal centre. */
   get naviNum(): number {
     return this.snapshot.naviNum;
   }
@@ -38,7 +39,10 @@ export class NavigationState {
     this.set({ naviNum: index });
   }
 
-  /** Raising the flag tells the avatar-switch listeners, after the change listeners. */
+  /**
+   * Sets, not asks, whether the board's avatar switched to the personal tab. Raising the flag
+   * tells the avatar-switch listeners, after the change listeners.
+   */
   isClickTopIcon(value: boolean): void {
     this.set({ clickTopIcon: value });
     if (value) this.avatarSwitchListeners.forEach((listener) => listener());
@@ -50,7 +54,10 @@ export class NavigationState {
     return () => this.avatarSwitchListeners.delete(listener);
   }
 
-  /** Raising the flag marks the board stale: the board's own hook reloads it. */
+  /**
+   * Sets, not asks, the board's reload flag. Raising it marks the board stale, and the board's
+   * own hook reloads it.
+   */
   isUpdateHomepage(value: boolean): void {
     this.set({ updateHomepage: value });
     if (value) markStale('board');

@@ -31,7 +31,7 @@ export function CompletedView({
     openOptionSheet(roleOptions, (role, close) =>
       choose({ userType: role.id, userTypeTitle: role.title }, close),
     );
-  const _pickMonth = () => openMonthSheet((month, close) => choose(monthChoice(month), close));
+  const pickMonth = () => openMonthSheet((month, close) => choose(monthChoice(month), close));
 
   const renderItem: ListRenderItem<TaskSummary> = useCallback(
     ({ item }) => <CompletedRow task={item} onOpen={onOpen} />,
@@ -56,7 +56,7 @@ export function CompletedView({
         <FilterControl
           text={choice.monthLabel}
           label={`月份 ${choice.monthLabel}`}
-          onPress={_pickMonth}
+          onPress={pickMonth}
           dark
           testID="filter-month"
         />

@@ -61,6 +61,7 @@ export function Homepage(): ReactElement {
     if (index === completedView) completed.enter();
   };
 
+  // The avatar: a tap opens the personal centre tab.
   const _pcIcon = () => {
     navigation.changeNav(personalTab);
     navigation.isClickTopIcon(true);

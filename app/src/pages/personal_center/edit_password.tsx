@@ -51,7 +51,7 @@ export function EditPassword(): ReactElement {
   const [newPassword, setNewPassword] = useState('');
   const [repeated, setRepeated] = useState('');
 
-  const _submit = async () => {
+  const submitNewPassword = async () => {
     if (!isValidPassword(newPassword)) return showNotice('请输入6位及其以上密码');
     if (repeated !== newPassword) return showNotice('重复密码与新密码不一致');
     // The outcome is shown even when the user has left meanwhile: the password may have changed.
@@ -90,7 +90,7 @@ export function EditPassword(): ReactElement {
           />
           <GradientButton
             title="确认修改"
-            onPress={() => void _submit()}
+            onPress={() => void submitNewPassword()}
             width={styles.button.width}
             height={styles.button.height}
             style={styles.button}

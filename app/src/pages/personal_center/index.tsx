@@ -58,7 +58,7 @@ export function PersonalCenter(): ReactElement {
   const userNum = String(session?.userNum ?? '');
 
   // Without a stored token the management page is not opened; Login is, so the user can get one.
-  const _openEntry = async (entry: Entry) => {
+  const openEntry = async (entry: Entry) => {
     const { hasToken } = await readSession();
     if (!isAlive()) return;
     if (hasToken) openScreen(entry.screen, undefined);
@@ -76,7 +76,7 @@ export function PersonalCenter(): ReactElement {
       },
     });
 
-  const _confirmLogout = () =>
+  const confirmLogout = () =>
     openDialog((dialog) => (
       <ConfirmDialog
         question="确定要退出登录?"
@@ -98,15 +98,15 @@ export function PersonalCenter(): ReactElement {
         <IconButton
           source={images.logout}
           label="退出登录"
-          onPress={_confirmLogout}
+          onPress={confirmLogout}
           iconStyle={styles.logout}
         />
       </ImageBackground>
       <View style={styles.cards}>
-        <EntryCard entry={entries.categories} tall onPress={(entry) => void _openEntry(entry)} />
+        <EntryCard entry={entries.categories} tall onPress={(entry) => void openEntry(entry)} />
         <View style={styles.smallColumn}>
-          <EntryCard entry={entries.members} onPress={(entry) => void _openEntry(entry)} />
-          <EntryCard entry={entries.password} onPress={(entry) => void _openEntry(entry)} />
+          <EntryCard entry={entries.members} onPress={(entry) => void openEntry(entry)} />
+          <EntryCard entry={entries.password} onPress={(entry) => void openEntry(entry)} />
         </View>
       </View>
     </View>

@@ -65,7 +65,7 @@ export function ManageStaff(): ReactElement {
 
   // The entries leave the menu open: the add dialog opens above it, manage mode changes the rows
   // behind it; a tap outside closes it.
-  const _openMenu = () =>
+  const openStaffMenu = () =>
     pageStack.push(
       <StaffMenu onAdd={openAddMember} onToggleManage={() => setManageMode((on) => !on)} />,
       { kind: 'menu', anchor: menuAnchor },
@@ -80,7 +80,7 @@ export function ManageStaff(): ReactElement {
           <IconButton
             source={images.menu}
             label="菜单"
-            onPress={_openMenu}
+            onPress={openStaffMenu}
             iconStyle={styles.menuIcon}
           />
         }

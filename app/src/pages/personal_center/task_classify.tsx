@@ -30,6 +30,7 @@ export function TaskClassify(): ReactElement {
   const newCategoryText = useOwnedTextField();
   const { categories: categoryList, reload } = useCategoryList();
   const [manageMode, setManageMode] = useState(false);
+  // Loads the categories (the task types) again.
   const _getTaskList = () => void reload();
 
   // An add or a delete that meets an expired login closes its dialog before Login opens.
