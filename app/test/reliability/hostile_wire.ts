@@ -183,3 +183,15 @@ export function isSuccess(body: unknown): body is { data?: unknown; message?: un
     (body as { code?: unknown }).code === 2000
   );
 }
+
+const related = (a: Path, b: Path) =>
+  a.slice(0, Math.min(a.length, b.length)).every((key, i) => key === b[i]);
+
+/**
+ * Whether a changed answer may have altered the value at `path`: a change at it, inside it or
+ * above it (a key added to an object counts as a change of that object). Where this answers
+ * false, the screen must show exactly what the good reply gives there.
+ */
+export function touches(hostile: Hostile, path: Path): boolean {
+  return hostile.kind === 'changed' && hostile.changes.some((change) => related(change.at, path));
+}

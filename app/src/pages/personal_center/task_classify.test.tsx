@@ -73,6 +73,22 @@ describe('TaskClassify list', () => {
     expect(screen.getByRole('button', { name: '+ 新增分类' })).toBeTruthy();
   });
 
+  // The second record of the list, as the server may send it.
+  it.each<[string, unknown, string[]]>([
+    ['with another key', { ...study, extra: 1 }, ['工作', '学习']],
+    ['without an id', { title: '学习' }, []],
+    ['with a text id', { id: '2', title: '学习' }, []],
+    ['with a fractional id', { id: 2.5, title: '学习' }, []],
+    ['with a number for a title', { id: 2, title: 2 }, []],
+    ['as null', null, []],
+  ])('a second record %s shows the chips %j', async (_case, second, chips) => {
+    fakeServer({ '/api/user/indexType': () => listOf([work, second]) });
+    await openScreen();
+    expect(chipTitles()).toEqual(chips);
+    // A list that cannot be built shows the loading animation instead.
+    expect(screen.queryByLabelText('加载中') !== null).toBe(chips.length === 0);
+  });
+
   it('drops a reply that arrives after the screen was closed', async () => {
     let answer!: (reply: Reply) => void;
     fakeServer({
