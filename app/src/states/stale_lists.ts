@@ -1,3 +1,7 @@
+import { useEffect, useEffectEvent, useRef } from 'react';
+
+import { useIsCovered } from '../common/page_stack';
+
 /** The lists a change elsewhere can make stale; each is owned by one hook in this folder. */
 export type StaleList = 'board';
 
@@ -20,4 +24,26 @@ export function onStale(list: StaleList, listener: Listener): () => void {
   listeners.set(list, set);
   set.add(listener);
   return () => set.delete(listener);
+}
+
+/**
+ * Runs `reload` once after marks of the list, at once or, while another layer covers the
+ * component's screen, once it is uncovered; several marks before that make one reload.
+ */
+export function useReloadWhenStale(list: StaleList | undefined, reload: () => unknown): void {
+  const covered = useIsCovered();
+  const stale = useRef(false);
+  const reloadIfStale = useEffectEvent(() => {
+    if (!stale.current || covered) return;
+    stale.current = false;
+    reload();
+  });
+  useEffect(() => {
+    if (!list) return undefined;
+    return onStale(list, () => {
+      stale.current = true;
+      reloadIfStale();
+    });
+  }, [list]);
+  useEffect(() => reloadIfStale(), [covered]);
 }

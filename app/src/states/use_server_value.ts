@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { drawNow } from '../common/draw_now';
-import { useIsCovered } from '../common/page_stack';
 import { callServer, type LoginExpiredOptions } from '../common/reply';
 import { useAlive } from '../common/use_alive';
 import type { Checked } from '../service/checked';
 import type { Reply } from '../service/server_call';
-import { onStale, type StaleList } from './stale_lists';
+import { useReloadWhenStale, type StaleList } from './stale_lists';
 
 export interface ServerValueOptions<S> {
   /** What is shown before the first reply. */
@@ -29,7 +28,7 @@ export type LoadValue<T> = (showSoFar: (partial: T) => void) => Promise<Reply<T>
  * A value a screen loads from the server when it is created and again on each reload. Replies
  * are applied in the order they arrive; one that arrives after the screen has gone is dropped.
  * A reply that breaks off after part of it was shown takes that part back. Marks of its stale list
- * that come while another layer covers the screen make one reload once it is uncovered.
+ * reload it (see `useReloadWhenStale`).
  */
 export function useServerValue<T, S>(
   load: LoadValue<T>,
@@ -71,22 +70,7 @@ export function useServerValue<T, S>(
     void reload();
   }, [reload]);
 
-  const covered = useIsCovered();
-  const stale = useRef(false);
-  const reloadIfStale = useEffectEvent(() => {
-    if (!stale.current || covered) return;
-    stale.current = false;
-    void reload();
-  });
-  const { staleList } = options;
-  useEffect(() => {
-    if (!staleList) return undefined;
-    return onStale(staleList, () => {
-      stale.current = true;
-      reloadIfStale();
-    });
-  }, [staleList]);
-  useEffect(() => reloadIfStale(), [covered]);
+  useReloadWhenStale(options.staleList, reload);
 
   return { value, reload };
 }
