@@ -17,10 +17,18 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// The native animation player has no renderer under Jest.
+// The native animation player has no renderer under Jest: a view with the player's controls.
 jest.mock('lottie-react-native', () => {
+  const { Component, createElement } = require('react');
   const { View } = require('react-native');
-  return { __esModule: true, default: View };
+  class LottieView extends Component {
+    play() {}
+    reset() {}
+    render() {
+      return createElement(View, this.props);
+    }
+  }
+  return { __esModule: true, default: LottieView };
 });
 
 // Worklets run on the JavaScript thread under Jest: its own mock stands in for the native module.

@@ -12,11 +12,13 @@ import {
 import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
 import { installFocusRing } from './common/focus_ring';
+import { registerLoadingIndicator } from './common/loading_dialog';
 import { PageStackHost, pageStack } from './common/page_stack';
 import { followSessionChanges } from './common/tab_session';
 import { fonts } from './common/theme';
 import { GestureRoot } from './component/gesture_root';
 import { replaceWithScreen } from './pages/registry';
+import { Loading } from './component/loading';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
 
@@ -92,12 +94,13 @@ function App(): ReactElement {
 }
 
 /**
- * The program entry: installs the error handling, puts the splash up as the first page (so that
+ * The program entry: installs the error handling and the loading indicator, puts the splash up as the first page (so that
  * the very first frame draws it) and answers the root component.
  */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
   installFocusRing();
+  registerLoadingIndicator(() => <Loading />);
   pageStack.push(<SplashScreen />, { refuseBack: true });
   return App;
 }

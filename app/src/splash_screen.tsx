@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Image, View } from 'react-native';
 
 import { aspectRatio, images } from './common/assets';
-import { useStyles, type Canvas } from './common/design_canvas';
+import { styleMaker, useStyles } from './common/design_canvas';
 import { replaceWithScreen } from './pages/registry';
 import { SplashFade } from './splash_fade';
 import { takeStartedBefore } from './states/session';
@@ -35,8 +35,8 @@ export function SplashScreen(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  imageBox: { marginTop: c.h(320), alignItems: 'center' as const },
+  imageBox: { marginTop: c.h(320), alignItems: 'center' },
   image: { width: c.w(218), height: c.w(218) / aspectRatio(images.startup) },
-});
+}));

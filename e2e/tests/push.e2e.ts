@@ -18,7 +18,7 @@ async function openNotification(page: Page, taskId: number, isEnd: number): Prom
   await page.evaluate(
     ([task_id, is_end]) => {
       const push = window.__quorlinPush;
-      if (!push) throw new Error('no in-process push client');
+      if (!push) throw new Error('no push hook: the browser tests need npm run build:web:e2e');
       push.deliverOpened({ extras: { 'cn.jpush.android.EXTRA': { task_id, is_end } } });
     },
     [taskId, isEnd] as const,

@@ -78,6 +78,16 @@ export function useCanvas(): Canvas {
 
 type StyleMaker = (c: Canvas) => object;
 
+/**
+ * A style function of design units. Typed through the style sheet's own types, so that values
+ * such as `flexDirection: 'row'` keep their literal types without casts.
+ */
+export function styleMaker<T extends StyleSheet.NamedStyles<T>>(
+  make: (c: Canvas) => T & StyleSheet.NamedStyles<T>,
+): (c: Canvas) => T {
+  return make;
+}
+
 /** The style sheet each style function last built, and the canvas it was built for. */
 const builtSheets = new WeakMap<StyleMaker, { canvas: Canvas; sheet: object }>();
 

@@ -4,7 +4,7 @@ import * as vendorModule from 'jpush-react-native';
 import { Text } from 'react-native';
 
 import { registerScreens, type TaskDetailParams } from '../pages/registry';
-import { renderStack } from '../test_support/app_harness';
+import { renderStack } from '../../test/support/app_harness';
 import { ClickPush, initPlatformState } from './handle_push';
 import { PreferenceStore } from './preference_store';
 import type { PushMessage } from './push_service_api';

@@ -163,6 +163,13 @@ export function useLayer(): LayerContextValue {
   return value;
 }
 
+const CoveredContext = createContext(false);
+
+/** Whether another layer lies over the one the component is drawn in; false outside the stack. */
+export function useIsCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 export function PageStackHost({ stack = pageStack }: { stack?: PageStack }): ReactElement {
   const layers = useSyncExternalStore(stack.subscribe, stack.getLayers, stack.getLayers);
   useEffect(() => installSystemBack(stack), [stack]);
@@ -202,15 +209,17 @@ function LayerView({ layer, stack, covered, hidden }: LayerViewProps): ReactElem
   }));
   return (
     <LayerContext.Provider value={context}>
-      <View
-        style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-        {...coveredLayerProps(covered)}
-        pointerEvents={covered ? 'none' : 'auto'}
-      >
-        <LayerFrame layer={layer} close={() => context.close()}>
-          <ErrorBoundary>{layer.element}</ErrorBoundary>
-        </LayerFrame>
-      </View>
+      <CoveredContext.Provider value={covered}>
+        <View
+          style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+          {...coveredLayerProps(covered)}
+          pointerEvents={covered ? 'none' : 'auto'}
+        >
+          <LayerFrame layer={layer} close={() => context.close()}>
+            <ErrorBoundary>{layer.element}</ErrorBoundary>
+          </LayerFrame>
+        </View>
+      </CoveredContext.Provider>
     </LayerContext.Provider>
   );
 }

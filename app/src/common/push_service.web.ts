@@ -16,6 +16,8 @@ declare global {
   }
 }
 
-if (typeof window !== 'undefined') {
+// Only the browser tests' build has the hook (see the root package.json's build:web:e2e): the
+// variable is replaced at build time, so other builds carry none of it.
+if (process.env.EXPO_PUBLIC_BROWSER_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   window.__quorlinPush = { deliverOpened: (message) => inProcess.deliverOpened(message) };
 }

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { colors } from '../common/theme';
 
 export interface AccountInputProps {
@@ -47,7 +47,7 @@ export function AccountInput({
   );
 }
 
-const makeFieldStyles = (c: Canvas) => ({
+const makeFieldStyles = styleMaker((c) => ({
   label: { width: c.w(622), marginTop: c.h(40), fontSize: c.f(30), color: colors.text },
   input: {
     width: c.w(622),
@@ -57,4 +57,4 @@ const makeFieldStyles = (c: Canvas) => ({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-});
+}));

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { TextInput } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { useTextFieldValue, type TextField } from '../common/text_field';
 import { colors } from '../common/theme';
 import { DialogTitle } from './dialog_title';
@@ -54,12 +54,12 @@ export function AddDialog({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   around: {
-    alignSelf: 'stretch' as const,
+    alignSelf: 'stretch',
     flex: 1,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   card: {
     width: c.w(600),
@@ -89,4 +89,4 @@ const makeStyles = (c: Canvas) => ({
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
-});
+}));

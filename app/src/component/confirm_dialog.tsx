@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { useLayer } from '../common/page_stack';
 import { colors } from '../common/theme';
 
@@ -51,27 +51,27 @@ export function ConfirmDialog({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: { width: c.w(540), backgroundColor: colors.white, borderRadius: c.w(20) },
   body: {
     minHeight: c.h(171),
     paddingVertical: c.h(30),
     paddingHorizontal: c.w(30),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  question: { fontSize: c.f(36), color: '#000000', textAlign: 'center' as const },
+  question: { fontSize: c.f(36), color: '#000000', textAlign: 'center' },
   name: {
     marginTop: c.h(16),
     fontSize: c.f(32),
-    fontWeight: 'bold' as const,
+    fontWeight: 'bold',
     color: colors.themeBlue,
-    textAlign: 'center' as const,
+    textAlign: 'center',
   },
-  buttons: { flexDirection: 'row' as const, height: c.h(99) },
-  button: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const },
+  buttons: { flexDirection: 'row', height: c.h(99) },
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   divider: { width: 1, backgroundColor: colors.line },
   buttonText: { fontSize: c.f(32), color: colors.themeBlue },
-});
+}));

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 
 /** A small round mark over a card's top-right corner: the board's unread dot, the detail's "待我处理". */
 export function CornerDot({
@@ -25,13 +25,13 @@ export function CornerDot({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   dot: {
-    position: 'absolute' as const,
+    position: 'absolute',
     top: -c.w(10),
     right: -c.w(10),
     width: c.w(20),
     height: c.w(20),
     borderRadius: c.w(10),
   },
-});
+}));

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { animations } from '../common/assets';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { LottiePlayer } from './lottie_player';
 
 /** The loading indicator: an endless animation, 160 units wide, on a transparent surface. */
@@ -17,7 +17,7 @@ export function Loading(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
-  surface: { alignItems: 'center' as const, justifyContent: 'center' as const },
+const makeStyles = styleMaker((c) => ({
+  surface: { alignItems: 'center', justifyContent: 'center' },
   area: { width: c.w(160) },
-});
+}));

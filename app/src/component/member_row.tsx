@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { colors } from '../common/theme';
 import { AvatarCircle } from './avatar_circle';
 
@@ -25,11 +25,11 @@ export function MemberRow({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   row: {
     height: c.h(120),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
@@ -37,7 +37,7 @@ const makeStyles = (c: Canvas) => ({
     flex: 1,
     marginLeft: c.w(24),
     fontSize: c.f(30),
-    fontWeight: 'bold' as const,
+    fontWeight: 'bold',
     color: colors.dark,
   },
-});
+}));

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { pageStack, type LayerHandle } from '../common/page_stack';
-import { fakeServer, type Reply } from '../test_support/fake_server';
-import { renderStack } from '../test_support/app_harness';
+import { fakeServer, type Reply } from '../../test/support/fake_server';
+import { renderStack } from '../../test/support/app_harness';
 import type { MemberRecord } from '../service/members';
 import { pickMember, type PickedMember } from './select_member';
 import {
@@ -11,7 +11,7 @@ import {
   advanceToAfterNotice,
   setUpScreenTests,
   storeLogin,
-} from '../test_support/screen_test_kit';
+} from '../../test/support/screen_test_kit';
 
 setUpScreenTests();
 

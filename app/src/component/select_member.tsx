@@ -3,7 +3,7 @@ import { FlatList, Image, Pressable, View } from 'react-native';
 
 import { images } from '../common/assets';
 import { noticePause } from '../common/notice';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { pageStack, useLayer } from '../common/page_stack';
 import type { LayerRef } from '../common/reply';
 import { colors } from '../common/theme';
@@ -20,6 +20,7 @@ import { IconButton } from './icon_button';
 
 /** The picker's answer: the chosen member's user id and name. */
 export interface PickedMember {
+  /** The chosen member's user id (its "friend_id"), which a hand-over names as "executor". */
   _executor: number;
   executorName: string;
 }
@@ -60,7 +61,7 @@ export function SelectMember({ opener }: { opener: LayerRef }): ReactElement {
   // again, so the marked row and the one "确认" hands back are always the same member.
   const selectedIndex = members.findIndex((m) => m.friend_id === selectedFriendId);
 
-  const _confirm = () => {
+  const confirmChoice = () => {
     const chosen = members[selectedIndex];
     if (chosen) layer.close({ _executor: chosen.friend_id, executorName: chosen.username });
   };
@@ -102,7 +103,7 @@ export function SelectMember({ opener }: { opener: LayerRef }): ReactElement {
         </View>
         <GradientButton
           title="确认"
-          onPress={_confirm}
+          onPress={confirmChoice}
           disabled={selectedIndex < 0}
           width={styles.confirm.width}
           height={styles.confirm.height}
@@ -140,7 +141,7 @@ function ChoiceRow({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: {
     width: c.w(650),
     paddingHorizontal: c.w(40),
@@ -150,12 +151,12 @@ const makeStyles = (c: Canvas) => ({
   },
   titleRow: {
     height: c.h(100),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
   },
-  icon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' as const },
-  list: { height: c.h(600), justifyContent: 'center' as const },
-  mark: { width: c.w(36), height: c.w(36), resizeMode: 'contain' as const },
+  icon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' },
+  list: { height: c.h(600), justifyContent: 'center' },
+  mark: { width: c.w(36), height: c.w(36), resizeMode: 'contain' },
   confirm: { width: c.w(570), height: c.h(88), marginTop: c.h(40) },
-});
+}));

@@ -3,15 +3,15 @@ import { StyleSheet, View } from 'react-native';
 
 import { currentCanvas } from '../common/design_canvas';
 import { pageStack } from '../common/page_stack';
-import { fakeServer, type Reply } from '../test_support/fake_server';
-import { renderStack } from '../test_support/app_harness';
+import { fakeServer, type Reply } from '../../test/support/fake_server';
+import { renderStack } from '../../test/support/app_harness';
 import {
   advance,
   advanceToAfterNotice,
   pushSubmitDialog,
   setUpScreenTests,
   storeLogin,
-} from '../test_support/screen_test_kit';
+} from '../../test/support/screen_test_kit';
 
 setUpScreenTests();
 

@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
 import { callServer, type LayerRef } from '../common/reply';
@@ -48,7 +48,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
   const isAlive = useAlive();
   const [form, setForm] = useState(initialForm);
 
-  const _changeNote = (note: string) => setForm((f) => checkBeforeSubmit({ ...f, note }));
+  const changeNote = (note: string) => setForm((f) => checkBeforeSubmit({ ...f, note }));
 
   const _goAppoint = async () => {
     const picked = await pickMember(layer);
@@ -80,7 +80,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
     if (!submitted) submitting.current = false;
   };
 
-  const _onAction = () => {
+  const submitOrConfirm = () => {
     const action = actionOf(form);
     if (action.kind === 'send') void _handleTask(action.type);
     if (action.kind === 'confirm') {
@@ -136,7 +136,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
             <TextInput
               style={styles.note}
               value={form.note}
-              onChangeText={_changeNote}
+              onChangeText={changeNote}
               placeholder="补充说明"
               placeholderTextColor={colors.grey}
               accessibilityLabel="补充说明"
@@ -155,7 +155,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
         )}
         <GradientButton
           title={actionLabel(form)}
-          onPress={_onAction}
+          onPress={submitOrConfirm}
           disabled={!actionEnabled(form)}
           width={styles.action.width}
           height={styles.action.height}
@@ -169,7 +169,7 @@ export function SubmitProcess({ taskInfo, allInfo, detail }: SubmitProcessProps)
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: {
     width: c.w(549),
     paddingHorizontal: c.w(34),
@@ -185,13 +185,13 @@ const makeStyles = (c: Canvas) => ({
   close: { width: c.w(35), height: c.w(35) },
   band: {
     height: c.h(57),
-    justifyContent: 'center' as const,
+    justifyContent: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
   remark: { fontSize: c.f(28), color: colors.grey },
   flag: {
-    alignSelf: 'flex-start' as const,
+    alignSelf: 'flex-start',
     marginTop: c.h(18),
     paddingHorizontal: c.w(12),
     paddingVertical: c.h(4),
@@ -204,8 +204,8 @@ const makeStyles = (c: Canvas) => ({
     width: c.w(481),
     height: c.h(80),
     paddingHorizontal: c.w(16),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
     borderRadius: c.w(8),
     borderTopLeftRadius: 0,
     backgroundColor: stepFill,
@@ -215,12 +215,12 @@ const makeStyles = (c: Canvas) => ({
     width: c.w(105),
     height: c.h(54),
     marginLeft: c.w(12),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: c.w(8),
     backgroundColor: colors.white,
   },
-  toggleText: { fontSize: c.f(26), fontWeight: 'bold' as const, color: colors.themeBlue },
+  toggleText: { fontSize: c.f(26), fontWeight: 'bold', color: colors.themeBlue },
   noteBox: {
     width: c.w(481),
     height: c.h(199),
@@ -238,7 +238,7 @@ const makeStyles = (c: Canvas) => ({
     maxHeight: c.f(28) * 1.4 * 4,
   },
   assign: {
-    alignSelf: 'flex-end' as const,
+    alignSelf: 'flex-end',
     width: c.w(156),
     height: c.h(54),
     paddingHorizontal: c.w(6),
@@ -246,4 +246,4 @@ const makeStyles = (c: Canvas) => ({
   },
   assignText: { fontSize: c.f(24) },
   action: { width: c.w(481), height: c.h(80), borderRadius: c.w(15), marginTop: c.h(28) },
-});
+}));

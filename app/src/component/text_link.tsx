@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { colors } from '../common/theme';
 import { linkKeyProps } from './link_keys';
 
@@ -29,7 +29,7 @@ export function TextLink({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   link: { padding: c.w(10) },
   text: { fontSize: c.f(28), color: colors.themeBlue },
-});
+}));

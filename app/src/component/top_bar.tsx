@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../common/assets';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { colors } from '../common/theme';
 
 export interface TopBarProps {
@@ -49,15 +49,15 @@ export function TopBar({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   bar: {
     height: c.h(100),
     paddingHorizontal: c.w(30),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
   },
-  back: { flexDirection: 'row' as const, alignItems: 'center' as const, flexShrink: 1 },
-  icon: { width: c.w(28), height: c.w(28), resizeMode: 'contain' as const },
-  title: { marginLeft: c.w(20), fontSize: c.f(34), fontWeight: 'bold' as const },
-});
+  back: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  icon: { width: c.w(28), height: c.w(28), resizeMode: 'contain' },
+  title: { marginLeft: c.w(20), fontSize: c.f(34), fontWeight: 'bold' },
+}));

@@ -2,13 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Animated, ScrollView } from 'react-native';
 
-import {
-  currentYearMonth,
-  firstYear,
-  lastYear,
-  YearMonthWheel,
-  type YearMonth,
-} from './year_month_wheel';
+import type { YearMonth } from '../common/year_month';
+import { firstYear, lastYear, YearMonthWheel } from './year_month_wheel';
 
 function Wheel({ start, onChange }: { start: YearMonth; onChange: (next: YearMonth) => void }) {
   const [value, setValue] = useState(start);
@@ -84,13 +79,5 @@ describe('YearMonthWheel', () => {
     expect(onChange).toHaveBeenLastCalledWith({ year: 2020, month: 12 });
     expect(onChange).toHaveBeenCalledTimes(2);
     jest.useRealTimers();
-  });
-
-  it.each([
-    ['2021-03-15T10:20:30', { year: 2021, month: 3 }],
-    ['2020-12-31T23:59:59', { year: 2020, month: 12 }],
-    ['2024-01-01T00:00:00', { year: 2024, month: 1 }],
-  ])('the current month of %s is %j', (local, expected) => {
-    expect(currentYearMonth(new Date(local))).toEqual(expected);
   });
 });

@@ -2,13 +2,7 @@ import type { ReactElement } from 'react';
 
 import { BaseColumn, YearMonthColumns, type YearMonthWheelProps } from './year_month_wheel_shared';
 
-export {
-  currentYearMonth,
-  firstYear,
-  lastYear,
-  type YearMonth,
-  type YearMonthWheelProps,
-} from './year_month_wheel_shared';
+export { firstYear, lastYear, type YearMonthWheelProps } from './year_month_wheel_shared';
 
 /** The year-month wheel picker: a year wheel (1900–2100) and a month wheel, Chinese labels. */
 export function YearMonthWheel(props: YearMonthWheelProps): ReactElement {

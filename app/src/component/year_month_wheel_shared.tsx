@@ -4,14 +4,9 @@ import WheelPicker, {
 import type { ComponentType, ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { colors } from '../common/theme';
-
-/** A calendar month; `month` runs from 1 to 12. */
-export interface YearMonth {
-  year: number;
-  month: number;
-}
+import type { YearMonth } from '../common/year_month';
 
 export const firstYear = 1900;
 export const lastYear = 2100;
@@ -22,11 +17,6 @@ export interface YearMonthWheelProps {
   /** A wheel has come to rest on another year or month. */
   onChange: (next: YearMonth) => void;
   testID?: string;
-}
-
-/** The local month of `now`. */
-export function currentYearMonth(now: Date = new Date()): YearMonth {
-  return { year: now.getFullYear(), month: now.getMonth() + 1 };
 }
 
 const years: PickerItem<number>[] = Array.from({ length: lastYear - firstYear + 1 }, (_, i) => ({
@@ -102,13 +92,13 @@ export function YearMonthColumns({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   wheels: {
-    flexDirection: 'row' as const,
-    justifyContent: 'center' as const,
+    flexDirection: 'row',
+    justifyContent: 'center',
     backgroundColor: colors.white,
   },
   column: { width: c.w(300) },
   item: { fontSize: c.f(34), lineHeight: c.h(80), color: colors.text },
   overlay: { backgroundColor: colors.fieldBackground, borderRadius: 0 },
-});
+}));

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactElement } from '
 import { Image, Pressable, View } from 'react-native';
 
 import { animations, aspectRatio, images } from '../common/assets';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { initPlatformState } from '../common/handle_push';
 import { afterNextFrame } from '../common/page_stack';
 import { colors } from '../common/theme';
@@ -41,12 +41,12 @@ export function IndexPage(): ReactElement {
     showPersonalIcon();
     navigation.isClickTopIcon(false);
   });
-  const { clickTopIcon } = navigation;
-  useEffect(() => {
-    if (clickTopIcon) afterNextFrame(updateIconsAfterAvatarSwitch);
-  }, [clickTopIcon]);
+  useEffect(
+    () => navigation.onAvatarSwitch(() => afterNextFrame(updateIconsAfterAvatarSwitch)),
+    [navigation],
+  );
 
-  const _onTap = (index: number) => {
+  const tapBarItem = (index: number) => {
     navigation.isClickTopIcon(false);
     if (index === navigation.naviNum) return;
     if (index === publishItem) {
@@ -68,7 +68,7 @@ export function IndexPage(): ReactElement {
       <View style={styles.bar} accessibilityRole="tablist">
         <Pressable
           style={styles.item}
-          onPress={() => _onTap(boardTab)}
+          onPress={() => tapBarItem(boardTab)}
           accessibilityRole="tab"
           accessibilityLabel="任务"
           accessibilityState={{ selected: navigation.naviNum === boardTab }}
@@ -83,7 +83,7 @@ export function IndexPage(): ReactElement {
         </Pressable>
         <Pressable
           style={styles.item}
-          onPress={() => _onTap(publishItem)}
+          onPress={() => tapBarItem(publishItem)}
           // Item 1 of the bar: a tab list holds only tabs; it is never the selected one.
           accessibilityRole="tab"
           accessibilityLabel="发布任务"
@@ -95,7 +95,7 @@ export function IndexPage(): ReactElement {
         </Pressable>
         <Pressable
           style={styles.item}
-          onPress={() => _onTap(personalTab)}
+          onPress={() => tapBarItem(personalTab)}
           accessibilityRole="tab"
           accessibilityLabel="我的"
           accessibilityState={{ selected: navigation.naviNum === personalTab }}
@@ -117,22 +117,22 @@ export function IndexPage(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   bar: {
     height: c.h(110),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: colors.white,
     borderTopWidth: 1,
     borderTopColor: colors.line,
   },
   item: {
     flex: 1,
-    height: '100%' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    height: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   animatedIcon: { width: c.w(50) },
   staticIcon: { width: c.w(45), height: c.w(45) / aspectRatio(images.personalStatic) },
@@ -140,10 +140,10 @@ const makeStyles = (c: Canvas) => ({
     width: c.w(106),
     height: c.h(50),
     borderRadius: c.h(25),
-    overflow: 'hidden' as const,
+    overflow: 'hidden',
     backgroundColor: colors.white,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   publishImage: { width: c.w(106), height: c.w(106) / aspectRatio(images.publish) },
-});
+}));

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { pageStack } from '../common/page_stack';
-import { renderStack } from '../test_support/app_harness';
+import { renderStack } from '../../test/support/app_harness';
 import { FIRST_REFETCH_MS, LONGEST_REFETCH_MS, lazyScreens } from './lazy_screen';
 
 function Greeting({ name }: { name: string }) {

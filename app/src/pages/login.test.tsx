@@ -7,14 +7,14 @@ import Toast from 'react-native-root-toast';
 import { pageStack } from '../common/page_stack';
 import { PreferenceStore } from '../common/preference_store';
 import { SecureStore } from '../common/secure_store';
-import { renderStack } from '../test_support/app_harness';
-import { fakeServer, type Reply } from '../test_support/fake_server';
+import { renderStack } from '../../test/support/app_harness';
+import { fakeServer, type Reply } from '../../test/support/fake_server';
 import {
   advance,
   advanceToAfterNotice,
   noticeUp,
   trackNotices,
-} from '../test_support/notice_timing';
+} from '../../test/support/notice_timing';
 import { Login } from './login';
 import { registerScreens } from './registry';
 import { registerAllScreens } from './screens';

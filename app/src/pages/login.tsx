@@ -8,7 +8,7 @@ import {
   passwordRule,
   userNameRule,
 } from '../common/account_rules';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
 import { callServer } from '../common/reply';
@@ -34,7 +34,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
   const [remember, setRemember] = useState(false);
 
   useEffect(() => {
-    const _loadStored = async () => {
+    const loadStoredLogin = async () => {
       const stored = await readRememberedLogin();
       if (!isAlive()) return;
       if (stored.userName !== undefined) setUserName(stored.userName);
@@ -43,10 +43,10 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
       setRemember(true);
     };
     // Stores that cannot be read leave the fields empty.
-    _loadStored().catch(() => undefined);
+    loadStoredLogin().catch(() => undefined);
   }, [isAlive]);
 
-  const _goOn = () => {
+  const leaveAfterLogin = () => {
     if (firstOpenApp === true) {
       replaceWithScreen('index', undefined);
       navigation.changeNav(0);
@@ -56,7 +56,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
     if (updateHomepage === true) navigation.isUpdateHomepage(true);
   };
 
-  const _login = async () => {
+  const logIn = async () => {
     // The values as typed at the tap, so the stored password is the one that was sent.
     const name = userName;
     const pass = password;
@@ -77,7 +77,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
         if (!saved) return;
         await showNotice('登录成功');
         await pause(noticePause.short);
-        _goOn();
+        leaveAfterLogin();
       },
     });
   };
@@ -92,7 +92,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
           value={userName}
           onChangeText={setUserName}
           maxLength={20}
-          onSubmit={() => void _login()}
+          onSubmit={() => void logIn()}
         />
         <AccountInput
           label="密码"
@@ -100,7 +100,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
           value={password}
           onChangeText={setPassword}
           hidden
-          onSubmit={() => void _login()}
+          onSubmit={() => void logIn()}
         />
         <Pressable
           style={styles.rememberRow}
@@ -119,7 +119,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
         </Pressable>
         <GradientButton
           title="登录"
-          onPress={() => void _login()}
+          onPress={() => void logIn()}
           width={styles.button.width}
           height={styles.button.height}
           style={styles.button}
@@ -135,15 +135,15 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: colors.white },
-  column: { alignItems: 'center' as const, paddingTop: c.h(160) },
+  column: { alignItems: 'center', paddingTop: c.h(160) },
   logo: { width: c.w(170), height: c.w(170), borderRadius: c.w(24), marginBottom: c.h(60) },
   rememberRow: {
     width: c.w(622),
     marginTop: c.h(36),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
   },
   mark: { width: c.w(30), height: c.w(30), borderRadius: c.w(15) },
   ring: { borderWidth: 1, borderColor: colors.paleGrey },
@@ -151,4 +151,4 @@ const makeStyles = (c: Canvas) => ({
   rememberOn: { color: colors.themeBlue },
   button: { width: c.w(622), height: c.h(87), marginTop: c.h(80) },
   link: { marginTop: c.h(40) },
-});
+}));

@@ -1,17 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { pageStack } from '../common/page_stack';
 import type { TaskCategory } from '../service/categories';
 import type { MemberRecord } from '../service/members';
-import { renderStack } from '../test_support/app_harness';
-import { fakeServer, type Reply } from '../test_support/fake_server';
+import { renderStack } from '../../test/support/app_harness';
+import { fakeServer, type Reply } from '../../test/support/fake_server';
 import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
   storeLogin,
-} from '../test_support/screen_test_kit';
+} from '../../test/support/screen_test_kit';
+import { fullBoard } from '../../test/support/task_fixtures';
+import { Homepage } from './homepage';
 import { openScreen } from './registry';
 
 setUpScreenTests();
@@ -31,13 +34,14 @@ function serve(publish: () => Reply = () => ({ code: 2000, message: 'ok' })) {
     '/api/user/indexType': () => listOf(categories),
     '/api/user/indexFriend': () => listOf([lisi, wangwu]),
     [publishPath]: publish,
+    '/api/homepage': () => fullBoard,
   });
 }
 
-/** The publish screen pushed over a stand-in for the tab host, as its middle item does. */
-async function openPublicPage() {
+/** The publish screen pushed over the page below (a stand-in for the tab host), as its middle item does. */
+async function openPublicPage(below: ReactElement = <View testID="board" />) {
   await storeLogin({ id: 7, userName: '张三', token: 't' });
-  const { navigation } = renderStack(<View testID="board" />);
+  const { navigation } = renderStack(below);
   act(() => {
     openScreen('publicPage', undefined);
   });
@@ -198,6 +202,24 @@ describe('PublicPage publishing', () => {
     expect(screen.getByTestId('board')).toBeTruthy();
     expect(navigation.updateHomepage).toBe(true);
     expect(server.to(publishPath)).toHaveLength(1);
+  });
+
+  it('the board below loads again once, after the screen has closed', async () => {
+    const server = serve();
+    const navigation = await openPublicPage(<Homepage />);
+    const boardLoads = () => server.to('/api/homepage').length;
+    expect(boardLoads()).toBe(1);
+    await fillInChainOfTwo();
+    await tapPublish();
+    await advanceToAfterNotice('发布成功', 1099);
+    expect(boardLoads()).toBe(1);
+    await advanceToAfterNotice('发布成功', 1100);
+    await advance(0);
+    expect(screen.getByTestId('homepage')).toBeTruthy();
+    expect(boardLoads()).toBe(2);
+    expect(navigation.updateHomepage).toBe(false);
+    await advance(5000);
+    expect(boardLoads()).toBe(2);
   });
 
   it('after a removal keeps every "index", and sends an earlier entry without content', async () => {

@@ -1,9 +1,18 @@
 import { useRef, useState, type ReactElement } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { images } from '../common/assets';
 import { clipToCharacters } from '../common/character_limit';
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { noticePause, pause, showNotice } from '../common/notice';
 import { useLayer } from '../common/page_stack';
 import { callServer } from '../common/reply';
@@ -52,7 +61,7 @@ export function PublicPage(): ReactElement {
   // Worked out on every change; the description takes no part in it.
   const canPublish = checkBeforeSubmit({ chain, categoryId: category?.id, title });
 
-  const _chooseCategory = async () => {
+  const pickCategory = async () => {
     const chosen = await chooseCategory(Array.isArray(categories) ? categories : []);
     if (chosen && isAlive()) setCategory(chosen);
   };
@@ -106,7 +115,7 @@ export function PublicPage(): ReactElement {
             <View style={styles.titleRow}>
               <Pressable
                 style={styles.chooser}
-                onPress={() => void _chooseCategory()}
+                onPress={() => void pickCategory()}
                 accessibilityRole="button"
                 accessibilityLabel={category?.title ?? '任务分类'}
                 testID="public-page-category"
@@ -176,9 +185,9 @@ export function PublicPage(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => {
+const makeStyles = styleMaker((c) => {
   const lineHeight = c.f(42);
-  const field = {
+  const field: TextStyle = {
     backgroundColor: colors.fieldBackground,
     borderRadius: c.w(12),
     fontSize: c.f(28),
@@ -187,16 +196,16 @@ const makeStyles = (c: Canvas) => {
   return {
     screen: { flex: 1, backgroundColor: colors.white },
     scroll: { flex: 1 },
-    band: { width: c.w(750), height: c.h(300), justifyContent: 'space-between' as const },
+    band: { width: c.w(750), height: c.h(300), justifyContent: 'space-between' },
     panelTop: {
       height: c.h(90),
       paddingHorizontal: c.w(30),
-      justifyContent: 'flex-end' as const,
+      justifyContent: 'flex-end',
       backgroundColor: colors.white,
       borderTopLeftRadius: c.w(30),
       borderTopRightRadius: c.w(30),
     },
-    label: { fontSize: c.f(30), fontWeight: 'bold' as const, color: colors.dark },
+    label: { fontSize: c.f(30), fontWeight: 'bold', color: colors.dark },
     panel: {
       paddingHorizontal: c.w(30),
       paddingBottom: c.h(40),
@@ -205,20 +214,20 @@ const makeStyles = (c: Canvas) => {
     titleRow: {
       marginTop: c.h(20),
       height: c.h(80),
-      flexDirection: 'row' as const,
+      flexDirection: 'row',
       columnGap: c.w(20),
     },
     chooser: {
       width: c.w(220),
       paddingHorizontal: c.w(20),
-      flexDirection: 'row' as const,
-      alignItems: 'center' as const,
-      justifyContent: 'space-between' as const,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
       backgroundColor: colors.fieldBackground,
       borderRadius: c.w(12),
     },
     chooserText: { flexShrink: 1, fontSize: c.f(28), color: colors.text },
-    dropDown: { width: c.w(28), height: c.w(28), resizeMode: 'contain' as const },
+    dropDown: { width: c.w(28), height: c.w(28), resizeMode: 'contain' },
     titleInput: { ...field, flex: 1, paddingHorizontal: c.w(20) },
     description: {
       ...field,
@@ -231,24 +240,24 @@ const makeStyles = (c: Canvas) => {
     add: {
       marginTop: c.h(30),
       height: c.h(80),
-      flexDirection: 'row' as const,
-      alignItems: 'center' as const,
-      justifyContent: 'center' as const,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
     },
     addIcon: {
       width: c.w(36),
       height: c.w(36),
-      resizeMode: 'contain' as const,
+      resizeMode: 'contain',
       tintColor: colors.themeBlue,
     },
     addText: { marginLeft: c.w(12), fontSize: c.f(28), color: colors.themeBlue },
     footer: {
       paddingVertical: c.h(24),
-      alignItems: 'center' as const,
+      alignItems: 'center',
       backgroundColor: colors.white,
       borderTopWidth: 1,
       borderTopColor: colors.line,
     },
     publish: { width: c.w(690), height: c.h(88) },
   };
-};
+});

@@ -2,14 +2,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import Toast from 'react-native-root-toast';
 
 import { pageStack } from '../common/page_stack';
-import { renderStack } from '../test_support/app_harness';
-import { fakeServer, type Reply } from '../test_support/fake_server';
+import { renderStack } from '../../test/support/app_harness';
+import { fakeServer, type Reply } from '../../test/support/fake_server';
 import {
   advance,
   advanceToAfterNotice,
   noticeUp,
   trackNotices,
-} from '../test_support/notice_timing';
+} from '../../test/support/notice_timing';
 import { Login } from './login';
 import { registerScreens } from './registry';
 import { registerAllScreens } from './screens';

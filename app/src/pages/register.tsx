@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import {
   isValidPassword,
   isValidUserName,
@@ -25,7 +25,7 @@ export function Register(): ReactElement {
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
 
-  const _register = async () => {
+  const sendRegistration = async () => {
     if (!isValidUserName(userName)) return showNotice(userNameRule);
     if (!isValidPassword(password)) return showNotice(passwordRule);
     if (repeated !== password) return showNotice('两次密码不一致');
@@ -51,7 +51,7 @@ export function Register(): ReactElement {
           value={userName}
           onChangeText={setUserName}
           maxLength={20}
-          onSubmit={() => void _register()}
+          onSubmit={() => void sendRegistration()}
         />
         <AccountInput
           label="密码"
@@ -59,7 +59,7 @@ export function Register(): ReactElement {
           value={password}
           onChangeText={setPassword}
           hidden
-          onSubmit={() => void _register()}
+          onSubmit={() => void sendRegistration()}
         />
         <AccountInput
           label="重复密码"
@@ -67,11 +67,11 @@ export function Register(): ReactElement {
           value={repeated}
           onChangeText={setRepeated}
           hidden
-          onSubmit={() => void _register()}
+          onSubmit={() => void sendRegistration()}
         />
         <GradientButton
           title="注册"
-          onPress={() => void _register()}
+          onPress={() => void sendRegistration()}
           width={styles.button.width}
           height={styles.button.height}
           style={styles.button}
@@ -83,9 +83,9 @@ export function Register(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: colors.white },
-  column: { alignItems: 'center' as const, paddingTop: c.h(200) },
+  column: { alignItems: 'center', paddingTop: c.h(200) },
   button: { width: c.w(622), height: c.h(87), marginTop: c.h(80) },
   link: { marginTop: c.h(40) },
-});
+}));

@@ -4,10 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { images } from '../common/assets';
 import { currentCanvas } from '../common/design_canvas';
 import { pageStack, type LayerHandle } from '../common/page_stack';
-import { fakeServer, type Reply } from '../test_support/fake_server';
-import { renderStack } from '../test_support/app_harness';
-import { advance, advanceToAfterNotice, setUpScreenTests } from '../test_support/screen_test_kit';
-import { flowEntry as step, ok, taskDetail as detail } from '../test_support/task_fixtures';
+import { fakeServer, type Reply } from '../../test/support/fake_server';
+import { renderStack } from '../../test/support/app_harness';
+import {
+  advance,
+  advanceToAfterNotice,
+  setUpScreenTests,
+} from '../../test/support/screen_test_kit';
+import { flowEntry as step, ok, taskDetail as detail } from '../../test/support/task_fixtures';
 import { openScreen } from './registry';
 
 setUpScreenTests();

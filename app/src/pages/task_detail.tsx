@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../common/design_canvas';
+import { styleMaker, useStyles } from '../common/design_canvas';
 import { pageStack, useLayer } from '../common/page_stack';
 import { colors } from '../common/theme';
 import { GradientButton } from '../component/gradient_button';
@@ -50,12 +50,12 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
   };
   const button = bottomButton(state);
 
-  const _toggleEntry = useCallback(
+  const toggleFlowEntry = useCallback(
     (entry: FlowEntry) => setExpansion((current) => toggleEntry(entry, current.expandedIndex)),
     [],
   );
 
-  const _openSubmit = () => {
+  const openSubmission = () => {
     const submitEntry = chooseSubmitEntry(state);
     if (!detailInfo || !submitEntry) return;
     pageStack.push(<SubmitProcess taskInfo={submitEntry} allInfo={detailInfo} detail={layer} />, {
@@ -76,7 +76,7 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
             entry={item}
             multi={!state.isSingle}
             expanded={item.index === expansion.expandedIndex}
-            onToggle={_toggleEntry}
+            onToggle={toggleFlowEntry}
           />
         )}
         ListHeaderComponent={
@@ -92,7 +92,7 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
         <View style={styles.bottom}>
           <GradientButton
             title="提交我的进度"
-            onPress={_openSubmit}
+            onPress={openSubmission}
             disabled={button === 'disabled'}
             width={styles.submit.width}
             height={styles.submit.height}
@@ -106,7 +106,7 @@ export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   list: { flex: 1 },
   listContent: { paddingTop: c.h(10), paddingBottom: c.h(30) },
@@ -119,8 +119,8 @@ const makeStyles = (c: Canvas) => ({
   },
   bottom: {
     height: c.h(115),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   submit: { width: c.w(692), height: c.h(97), borderRadius: c.w(15) },
-});
+}));

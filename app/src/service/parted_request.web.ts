@@ -29,6 +29,11 @@ function afterPaint(): Promise<void> {
   });
 }
 
+// A second way to the server beside `request`'s XMLHttpRequest, since only fetch hands over the
+// body as its bytes arrive, which lets the board draw its first sections while the rest is on its
+// way. What goes out (address, headers, body) comes from `outgoing`, the time limit from
+// `timeoutMs`, and the reply is judged by the same rules, so the two differ only in how they read.
+
 /**
  * `request`, reading the reply's body as it arrives: once its "code" is 2000, each time more
  * members of its "data" object have arrived whole they are handed to `onDataSoFar`, and what

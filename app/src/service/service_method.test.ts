@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
 import { SecureStore } from '../common/secure_store';
-import { installFakeXhr } from '../test_support/fake_xhr';
+import { installFakeXhr } from '../../test/support/fake_xhr';
 import { request, RequestWay } from './service_method';
 
 jest.mock('./server_host', () => ({ serverBase: () => 'http://127.0.0.1:8080' }));
@@ -161,6 +161,20 @@ describe('the authorization header', () => {
     await SecureStore.write('token', 'new');
     await request('homePage', RequestWay.get);
     expect(seen.map((s) => s.headers.authorization)).toEqual(['old', 'new']);
+  });
+
+  // A phone's HTTP client takes only tab and visible ASCII in a header value.
+  it.each([
+    ['visible ASCII', 'a~ !z', 'a~ !z'],
+    ['a tab inside', 'a\tb', 'a\tb'],
+    ['Chinese characters', '令牌', ''],
+    ['a line break', 'a\nb', ''],
+    ['a control character', 'a\x1fb', ''],
+    ['DEL', 'a\x7fb', ''],
+  ])('with %s in the stored token sends %j', async (_case, stored, sent) => {
+    await SecureStore.write('token', stored);
+    await request('homePage', RequestWay.get);
+    expect(seen[0]!.headers).toHaveProperty('authorization', sent);
   });
 });
 

@@ -1,5 +1,5 @@
 import { unbuildable } from './checked';
-import { ownStep, taskDetail } from '../test_support/task_fixtures';
+import { ownStep, taskDetail } from '../../test/support/task_fixtures';
 import { detailDate, readTaskDetail, type TaskDetailInfo } from './task_detail_records';
 
 const step = (change: Record<string, unknown> = {}) => ({

@@ -36,7 +36,8 @@ export interface CompletedFilter {
   user_type: UserType;
 }
 
-export function compeleteTaskList(params: CompletedFilter): Promise<Reply<TaskSummary[]>> {
+/** The completed list; the endpoint's key keeps the server's own spelling. */
+export function completedTaskList(params: CompletedFilter): Promise<Reply<TaskSummary[]>> {
   return send('compeleteTaskList', RequestWay.get, { ...params }, readCompletedList);
 }
 

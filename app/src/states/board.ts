@@ -3,10 +3,10 @@ import { useCallback, useRef, useState } from 'react';
 import { noticePause } from '../common/notice';
 import { callServer, type LoginExpiredOptions } from '../common/reply';
 import { useAlive } from '../common/use_alive';
-import { currentYearMonth, type YearMonth } from '../component/year_month_wheel';
+import { currentYearMonth, type YearMonth } from '../common/year_month';
 import { getAllTaskType, type TaskCategory } from '../service/categories';
 import { unbuildable, type Checked } from '../service/checked';
-import { compeleteTaskList, homePage, type UserType } from '../service/tasks';
+import { completedTaskList, homePage, type UserType } from '../service/tasks';
 import type { Board, TaskSummary } from '../service/task_records';
 import { useServerValue } from './use_server_value';
 
@@ -24,11 +24,16 @@ const unbuildableBoard: Board = {
   doing: unbuildable,
 };
 
-/** The board's three sections, loaded when the screen is created and on each reload. */
-export function useBoard(): { board: Board; reload: () => Promise<void> } {
+/**
+ * The board's three sections, loaded when the screen is created, on each reload and once the
+ * board is marked stale; `onLoadStart` runs as each load starts.
+ */
+export function useBoard(onLoadStart: () => void): { board: Board; reload: () => Promise<void> } {
   const { value, reload } = useServerValue(homePage, {
     initial: emptyBoard,
     loginExpired: boardLoginExpired,
+    staleList: 'board',
+    onLoadStart,
   });
   return { board: value === unbuildable ? unbuildableBoard : value, reload };
 }
@@ -106,7 +111,7 @@ export function useCompletedList(): CompletedList {
     const { monthParam, categoryId, userType } = current.current;
     return callServer(
       () =>
-        compeleteTaskList({
+        completedTaskList({
           range_time: monthParam,
           task_type: categoryId === undefined || categoryId === -1 ? '' : categoryId,
           user_type: userType,
@@ -120,6 +125,7 @@ export function useCompletedList(): CompletedList {
     );
   }, [isAlive]);
 
+  // Loads the categories (the task types), then the list.
   const _getTaskList = useCallback(
     () =>
       callServer(getAllTaskType, {

@@ -1,7 +1,5 @@
-import { act, renderHook } from '@testing-library/react-native';
-import { createElement, type ReactNode } from 'react';
-
-import { NavigationProvider, NavigationState, useNavigationState } from './navigation';
+import { NavigationState } from './navigation';
+import { onStale } from './stale_lists';
 
 type Fields = Pick<NavigationState, 'naviNum' | 'clickTopIcon' | 'updateHomepage'>;
 
@@ -36,28 +34,19 @@ it('stops telling a listener that unsubscribed', () => {
   expect(listener).not.toHaveBeenCalled();
 });
 
-it('two changes in one event notify twice and one rebuild sees both', () => {
+it.each<[string, (s: NavigationState) => void, number, number]>([
+  ['isClickTopIcon(true)', (s) => s.isClickTopIcon(true), 1, 0],
+  ['isClickTopIcon(false)', (s) => s.isClickTopIcon(false), 0, 0],
+  ['isUpdateHomepage(true)', (s) => s.isUpdateHomepage(true), 0, 1],
+  ['isUpdateHomepage(false)', (s) => s.isUpdateHomepage(false), 0, 0],
+  ['changeNav', (s) => s.changeNav(2), 0, 0],
+])('%s: avatar switches told %d, board marked stale %d', (_name, operate, switches, marks) => {
   const state = new NavigationState();
-  const listener = jest.fn();
-  state.subscribe(listener);
-  const wrapper = ({ children }: { children: ReactNode }) =>
-    createElement(NavigationProvider, { state, children });
-  let builds = 0;
-  const { result } = renderHook(
-    () => {
-      builds++;
-      return read(useNavigationState());
-    },
-    { wrapper },
-  );
-  const buildsBefore = builds;
-
-  act(() => {
-    state.changeNav(2);
-    state.isClickTopIcon(true);
-  });
-
-  expect(listener).toHaveBeenCalledTimes(2);
-  expect(builds - buildsBefore).toBe(1);
-  expect(result.current).toEqual({ ...initial, naviNum: 2, clickTopIcon: true });
+  const switched = jest.fn();
+  const marked = jest.fn();
+  state.onAvatarSwitch(switched);
+  const stopMarks = onStale('board', marked);
+  operate(state);
+  stopMarks();
+  expect([switched.mock.calls.length, marked.mock.calls.length]).toEqual([switches, marks]);
 });

@@ -6,6 +6,8 @@ import {
   type ReactNode,
 } from 'react';
 
+import { markStale } from './stale_lists';
+
 type Listener = () => void;
 
 interface Snapshot {
@@ -18,7 +20,9 @@ interface Snapshot {
 export class NavigationState {
   private snapshot: Snapshot = { naviNum: 0, clickTopIcon: false, updateHomepage: false };
   private readonly listeners = new Set<Listener>();
+  private readonly avatarSwitchListeners = new Set<Listener>();
 
+  /** The selected bottom-bar item of the tab host: 0 the board, 2 the personal centre. */
   get naviNum(): number {
     return this.snapshot.naviNum;
   }
@@ -35,12 +39,28 @@ export class NavigationState {
     this.set({ naviNum: index });
   }
 
+  /**
+   * Sets, not asks, whether the board's avatar switched to the personal tab. Raising the flag
+   * tells the avatar-switch listeners, after the change listeners.
+   */
   isClickTopIcon(value: boolean): void {
     this.set({ clickTopIcon: value });
+    if (value) this.avatarSwitchListeners.forEach((listener) => listener());
   }
 
+  /** Calls `listener` each time the board's avatar switches to the personal tab. */
+  onAvatarSwitch(listener: Listener): () => void {
+    this.avatarSwitchListeners.add(listener);
+    return () => this.avatarSwitchListeners.delete(listener);
+  }
+
+  /**
+   * Sets, not asks, the board's reload flag. Raising it marks the board stale, and the board's
+   * own hook reloads it.
+   */
   isUpdateHomepage(value: boolean): void {
     this.set({ updateHomepage: value });
+    if (value) markStale('board');
   }
 
   subscribe = (listener: Listener): (() => void) => {

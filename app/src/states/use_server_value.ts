@@ -5,12 +5,17 @@ import { callServer, type LoginExpiredOptions } from '../common/reply';
 import { useAlive } from '../common/use_alive';
 import type { Checked } from '../service/checked';
 import type { Reply } from '../service/server_call';
+import { useReloadWhenStale, type StaleList } from './stale_lists';
 
 export interface ServerValueOptions<S> {
   /** What is shown before the first reply. */
   initial: S;
   /** How code 401 is met (the reply convention's default when absent). */
   loginExpired?: LoginExpiredOptions | 'notice';
+  /** Reloads once on each mark of this list, or once the screen is back on view. */
+  staleList?: StaleList;
+  /** Called as each load starts, the first one included. */
+  onLoadStart?: () => void;
 }
 
 /**
@@ -22,7 +27,8 @@ export type LoadValue<T> = (showSoFar: (partial: T) => void) => Promise<Reply<T>
 /**
  * A value a screen loads from the server when it is created and again on each reload. Replies
  * are applied in the order they arrive; one that arrives after the screen has gone is dropped.
- * A reply that breaks off after part of it was shown takes that part back.
+ * A reply that breaks off after part of it was shown takes that part back. Marks of its stale list
+ * reload it (see `useReloadWhenStale`).
  */
 export function useServerValue<T, S>(
   load: LoadValue<T>,
@@ -40,6 +46,7 @@ export function useServerValue<T, S>(
 
   const reload = useCallback(async () => {
     const { load: send, options: current } = latest.current;
+    current.onLoadStart?.();
     let partShown = false;
     let settled = false;
     const showSoFar = (partial: T) => {
@@ -62,6 +69,8 @@ export function useServerValue<T, S>(
   useEffect(() => {
     void reload();
   }, [reload]);
+
+  useReloadWhenStale(options.staleList, reload);
 
   return { value, reload };
 }

@@ -5,7 +5,7 @@ import { Line } from 'react-native-svg';
 import { images } from '../../common/assets';
 import { TimeLineView } from './time_line_view';
 import type { TimelineStep } from './timeline_step';
-import { layOutEntry } from './timeline_test_support';
+import { layOutEntry } from '../../../test/support/timeline_layout';
 
 const step = (change: Partial<TimelineStep> = {}): TimelineStep => ({
   content: '整理报销单',

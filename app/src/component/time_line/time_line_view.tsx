@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useCanvas, useStyles, type Canvas } from '../../common/design_canvas';
+import { useCanvas, styleMaker, useStyles } from '../../common/design_canvas';
 import { colors } from '../../common/theme';
 import { Timeline } from './timeline';
 import type { TimelineModelFields } from './timeline_model';
@@ -29,7 +29,6 @@ export function TimeLineView({ nextLevel }: TimeLineViewProps): ReactElement {
       content: <StepCard step={step} />,
       leftWidth: c.w(57),
       leading: <View style={styles.leading} />,
-      position: index % 2 === 1 ? 'left' : 'right',
       icon: step && (
         <Image
           source={step.pending ? images.timelineNodePending : images.timelineNodeDone}
@@ -44,7 +43,6 @@ export function TimeLineView({ nextLevel }: TimeLineViewProps): ReactElement {
       itemCount={nextLevel.length}
       lineColor={lineColor}
       lineWidth={2}
-      position="Left"
       shrinkWrap
       titleWidget={<View />}
     />
@@ -81,9 +79,9 @@ function StepCard({ step }: { step: TimelineStep | undefined }): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   leading: { width: c.w(57) },
-  icon: { width: c.w(28), height: c.w(28), resizeMode: 'contain' as const },
+  icon: { width: c.w(28), height: c.w(28), resizeMode: 'contain' },
   card: {
     width: c.w(552),
     borderRadius: c.w(7),
@@ -92,13 +90,13 @@ const makeStyles = (c: Canvas) => ({
   },
   pendingCard: { backgroundColor: colors.underWay },
   finishedCard: { backgroundColor: finishedCard },
-  cardRow: { flexDirection: 'row' as const, alignItems: 'flex-start' as const },
+  cardRow: { flexDirection: 'row', alignItems: 'flex-start' },
   text: { fontSize: c.f(24), color: colors.dark },
   content: { width: c.w(305) },
   username: { width: c.w(120), marginLeft: c.w(10) },
-  end: { width: c.w(80), marginLeft: 'auto' as const, textAlign: 'right' as const },
+  end: { width: c.w(80), marginLeft: 'auto', textAlign: 'right' },
   // Greys dark enough to read on the finished card's pale fill.
   date: { color: colors.greyOnTint },
   greyText: { color: colors.greyOnTint },
   remarkBox: { width: c.w(524), marginTop: c.h(12), borderRadius: c.w(8) },
-});
+}));

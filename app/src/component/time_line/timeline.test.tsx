@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Timeline, type TimelineProps } from './timeline';
 import type { TimelineModelFields } from './timeline_model';
-import { layOutEntry } from './timeline_test_support';
+import { layOutEntry } from '../../../test/support/timeline_layout';
 
 const builder =
   (label = 'entry') =>
@@ -14,7 +14,6 @@ const builder =
     icon: <View />,
     leading: <View />,
     leftWidth: 40,
-    position: index % 2 === 1 ? 'left' : 'right',
   });
 
 const entry = (index: number) => screen.getByTestId(`timeline-entry-${index}`);
@@ -32,11 +31,10 @@ function renderTimeline(props: Partial<TimelineProps> & { itemCount: number }) {
 
 describe('Timeline first and last entries', () => {
   // Per entry by index: [line above its node, line below it].
-  it.each<[number, boolean, boolean[][]]>([
-    [1, false, [[false, false]]],
+  it.each<[number, boolean[][]]>([
+    [1, [[false, false]]],
     [
       2,
-      false,
       [
         [false, true],
         [true, false],
@@ -44,34 +42,15 @@ describe('Timeline first and last entries', () => {
     ],
     [
       3,
-      false,
       [
         [false, true],
         [true, true],
         [true, false],
       ],
     ],
-    [1, true, [[false, false]]],
-    [
-      2,
-      true,
-      [
-        [true, false],
-        [false, true],
-      ],
-    ],
-    [
-      3,
-      true,
-      [
-        [true, false],
-        [true, true],
-        [false, true],
-      ],
-    ],
-  ])('%d entries, reverse %s', (itemCount, reverse, expected) => {
+  ])('%d entries', (itemCount, expected) => {
     for (const shrinkWrap of [true, false]) {
-      renderTimeline({ itemCount, reverse, shrinkWrap });
+      renderTimeline({ itemCount, shrinkWrap });
       const drawn = expected.map((_, i) => segmentsOf(entry(i)));
       expect({ shrinkWrap, drawn }).toEqual({ shrinkWrap, drawn: expected });
       screen.unmount();
@@ -96,32 +75,22 @@ describe('Timeline first and last entries', () => {
 });
 
 describe('Timeline layout', () => {
-  it.each([
-    [false, ['title', 'entry 0', 'entry 1', 'entry 2']],
-    [true, ['entry 2', 'entry 1', 'title', 'entry 0']],
-  ])('with reverse %s runs in order and keeps the title on entry 0', (reverse, order) => {
+  it('runs in order and keeps the title on entry 0', () => {
     render(
       <Timeline
         itemBuilder={builder()}
         itemCount={3}
-        reverse={reverse}
         shrinkWrap
         titleWidget={<Text>title</Text>}
       />,
     );
-    expect(screen.getAllByText(/^(entry \d|title)$/).map((text) => text.props.children)).toEqual(
-      order,
-    );
+    expect(screen.getAllByText(/^(entry \d|title)$/).map((text) => text.props.children)).toEqual([
+      'title',
+      'entry 0',
+      'entry 1',
+      'entry 2',
+    ]);
     expect(within(entry(0)).getByText('title')).toBeTruthy();
-  });
-
-  it('lays out a centred timeline exactly as a left one', () => {
-    // Compared as text: the handlers are new functions on every render.
-    const tree = (position: 'Left' | 'Center') =>
-      JSON.stringify(
-        render(<Timeline itemBuilder={builder()} itemCount={2} position={position} />).toJSON(),
-      );
-    expect(tree('Center')).toBe(tree('Left'));
   });
 
   it('joins the line across entries, also past the title of entry 0', () => {
@@ -175,30 +144,24 @@ describe('Timeline list', () => {
     expect(entriesBuilt()).toBeLessThan(200);
   });
 
-  // Display order of the entries built so far, by index.
-  it.each([
-    [false, [0, 1, 2], [197, 198, 199]],
-    [true, [199, 198, 197], [2, 1, 0]],
-  ])(
-    'shrunk to fit (reverse %s), builds a long chain from the top a batch per frame, each entry once',
-    (reverse, top, bottom) => {
-      const build = jest.fn(builder());
-      render(<Timeline itemBuilder={build} itemCount={200} reverse={reverse} shrinkWrap />);
-      const firstBatch = entriesBuilt();
-      expect(firstBatch).toBeGreaterThan(0);
-      expect(firstBatch).toBeLessThan(200);
-      expect(builtOrder().slice(0, 3)).toEqual(top);
+  it('shrunk to fit, builds a long chain from the top a batch per frame, each entry once', () => {
+    const build = jest.fn(builder());
+    render(<Timeline itemBuilder={build} itemCount={200} shrinkWrap />);
+    const firstBatch = entriesBuilt();
+    expect(firstBatch).toBeGreaterThan(0);
+    expect(firstBatch).toBeLessThan(200);
+    // Display order of the entries built so far, by index.
+    expect(builtOrder().slice(0, 3)).toEqual([0, 1, 2]);
 
+    act(() => jest.advanceTimersByTime(16));
+    expect(entriesBuilt()).toBeGreaterThan(firstBatch);
+    for (let frame = 0; frame < 100 && entriesBuilt() < 200; frame += 1)
       act(() => jest.advanceTimersByTime(16));
-      expect(entriesBuilt()).toBeGreaterThan(firstBatch);
-      for (let frame = 0; frame < 100 && entriesBuilt() < 200; frame += 1)
-        act(() => jest.advanceTimersByTime(16));
-      expect(builtOrder().slice(-3)).toEqual(bottom);
-      expect(entriesBuilt()).toBe(200);
-      // Entries already on screen are not built again as their neighbours arrive.
-      expect(build).toHaveBeenCalledTimes(200);
-    },
-  );
+    expect(builtOrder().slice(-3)).toEqual([197, 198, 199]);
+    expect(entriesBuilt()).toBe(200);
+    // Entries already on screen are not built again as their neighbours arrive.
+    expect(build).toHaveBeenCalledTimes(200);
+  });
 });
 
 const entriesBuilt = () => screen.queryAllByTestId(/^timeline-entry-/).length;

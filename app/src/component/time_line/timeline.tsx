@@ -1,32 +1,12 @@
-import {
-  memo,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactElement,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import { FlatList, View, type FlatListProps } from 'react-native';
+import { memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { FlatList, View } from 'react-native';
 
-import { TimelineItem } from './src/timeline_item';
+import { TimelineItem } from './timeline_item';
 import {
   defaultTimelineProperties,
-  type TimelineModel,
   type TimelineModelFields,
-  type TimelinePosition,
   type TimelineProperties,
 } from './timeline_model';
-
-/** The scroll behaviour settings handed to the list. */
-export type TimelinePhysics = Pick<
-  FlatListProps<number>,
-  | 'scrollEnabled'
-  | 'bounces'
-  | 'decelerationRate'
-  | 'overScrollMode'
-  | 'showsVerticalScrollIndicator'
->;
 
 export interface TimelineProps {
   /** Builds entry `index` (0-based); first and last are decided by the timeline. */
@@ -35,21 +15,13 @@ export interface TimelineProps {
   lineColor?: string;
   lineWidth?: number;
   iconSize?: number;
-  /** Accepted for callers that name a layout; every timeline is laid out on the left. */
-  position?: TimelinePosition;
-  /** Shown above entry 0, also when the list runs bottom-up. */
+  /** Shown above entry 0. */
   titleWidget?: ReactNode;
-  controller?: Ref<FlatList<number>>;
-  physics?: TimelinePhysics;
   /**
    * True: as tall as its entries, for use inside another scrolling view. The first entries are
    * built at once and the rest on the next frame, so a long chain paints its head at once.
    */
   shrinkWrap?: boolean;
-  /** The list answers the status-bar tap that scrolls to the top (iOS). */
-  primary?: boolean;
-  /** The list runs bottom-up, which also swaps which entry is first and last. */
-  reverse?: boolean;
   testID?: string;
 }
 
@@ -61,11 +33,7 @@ export function Timeline({
   lineWidth = defaultTimelineProperties.lineWidth,
   iconSize = defaultTimelineProperties.iconSize,
   titleWidget,
-  controller,
-  physics,
   shrinkWrap = false,
-  primary = false,
-  reverse = false,
   testID = 'timeline',
 }: TimelineProps): ReactElement {
   const properties = useMemo(
@@ -80,28 +48,20 @@ export function Timeline({
       index={index}
       itemBuilder={itemBuilder}
       itemCount={itemCount}
-      reverse={reverse}
       properties={properties}
       title={index === 0 ? titleWidget : undefined}
     />
   );
 
-  if (shrinkWrap) {
-    const order = reverse ? [...indices].reverse() : indices;
-    return <View testID={testID}>{order.slice(0, built).map(renderEntry)}</View>;
-  }
+  if (shrinkWrap) return <View testID={testID}>{indices.slice(0, built).map(renderEntry)}</View>;
   return (
     <FlatList
       testID={testID}
-      ref={controller}
       data={indices}
       keyExtractor={String}
       renderItem={({ item }) => renderEntry(item)}
       // A new builder means the caller redrew: build the visible entries again.
       extraData={itemBuilder}
-      inverted={reverse}
-      scrollsToTop={primary}
-      {...physics}
     />
   );
 }
@@ -125,7 +85,6 @@ interface TimelineEntryProps {
   index: number;
   itemBuilder: TimelineProps['itemBuilder'];
   itemCount: number;
-  reverse: boolean;
   properties: TimelineProperties;
   title: ReactNode;
 }
@@ -135,29 +94,15 @@ const TimelineEntry = memo(function TimelineEntry({
   index,
   itemBuilder,
   itemCount,
-  reverse,
   properties,
   title,
 }: TimelineEntryProps): ReactElement {
   return (
     <TimelineItem
       testID={`timeline-entry-${index}`}
-      model={entryModel(itemBuilder(index), index, itemCount, reverse)}
+      model={{ ...itemBuilder(index), isFirst: index === 0, isLast: index === itemCount - 1 }}
       properties={properties}
       title={title}
     />
   );
 });
-
-function entryModel(
-  fields: TimelineModelFields,
-  index: number,
-  count: number,
-  reverse: boolean,
-): TimelineModel {
-  return {
-    ...fields,
-    isFirst: reverse ? index === count - 1 : index === 0,
-    isLast: reverse ? index === 0 : index === count - 1,
-  };
-}

@@ -1,11 +1,5 @@
 import type { ReactNode } from 'react';
 
-/** The layout of a whole timeline. Only the left layout exists: `Center` is laid out as `Left`. */
-export type TimelinePosition = 'Left' | 'Center';
-
-/** The side of one entry. Carried and compared, but it does not change the layout. */
-export type TimelineItemPosition = 'left' | 'right';
-
 /** Line and icon settings shared by every entry of one timeline. */
 export interface TimelineProperties {
   lineColor: string;
@@ -33,7 +27,6 @@ export interface TimelineModel {
   leading?: ReactNode;
   /** Where the line stands, measured from the entry's left edge: the width of `leading`. */
   leftWidth: number;
-  position: TimelineItemPosition;
   /** First in display order: no line above the node. */
   isFirst: boolean;
   /** Last in display order: no line below the node. */
@@ -42,17 +35,3 @@ export interface TimelineModel {
 
 /** What an item builder gives: `Timeline` decides first and last itself. */
 export type TimelineModelFields = Omit<TimelineModel, 'isFirst' | 'isLast'>;
-
-/**
- * Two entries are the same entry when they show the same content on the same side with the same
- * node fill and ends; the icon, leading view and line offset do not take part.
- */
-export function timelineModelsEqual(a: TimelineModel, b: TimelineModel): boolean {
-  return (
-    Object.is(a.content, b.content) &&
-    a.iconBackground === b.iconBackground &&
-    a.position === b.position &&
-    a.isFirst === b.isFirst &&
-    a.isLast === b.isLast
-  );
-}

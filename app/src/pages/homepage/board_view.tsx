@@ -1,7 +1,7 @@
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { Text, VirtualizedList, type ListRenderItem } from 'react-native';
 
-import { useCanvas, useStyles, type Canvas } from '../../common/design_canvas';
+import { useCanvas, styleMaker, useStyles, type Canvas } from '../../common/design_canvas';
 import { colors } from '../../common/theme';
 import type { SwipeGroup } from '../../component/swipe_row';
 import { unbuildable } from '../../service/checked';
@@ -132,7 +132,7 @@ export function BoardView({ board, group, onOpen, onRead }: BoardViewProps): Rea
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   list: { flex: 1 },
   // Scrolls also when the content is shorter than the screen.
   content: { flexGrow: 1, paddingBottom: c.h(40) },
@@ -144,4 +144,4 @@ const makeStyles = (c: Canvas) => ({
     fontSize: c.f(28),
     color: colors.greyOnTint,
   },
-});
+}));

@@ -1,7 +1,7 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { textForm } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
 import { NameTag, RowDate, rowSpacing, TaskCard } from './task_card';
@@ -30,6 +30,6 @@ export const CompletedRow = memo(function CompletedRow({
   );
 });
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   row: { marginTop: c.h(rowSpacing) },
-});
+}));

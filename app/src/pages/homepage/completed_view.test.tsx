@@ -1,22 +1,22 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { YearMonthWheelProps } from '../../component/year_month_wheel';
-import { fakeServer, type Reply } from '../../test_support/fake_server';
-import { noticeUp } from '../../test_support/notice_timing';
-import { renderStack } from '../../test_support/app_harness';
+import { fakeServer, type Reply } from '../../../test/support/fake_server';
+import { noticeUp } from '../../../test/support/notice_timing';
+import { renderStack } from '../../../test/support/app_harness';
 import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
   standInForDetail,
-} from '../../test_support/screen_test_kit';
+} from '../../../test/support/screen_test_kit';
 import {
   boardOf,
   categoriesReply,
   completedReply,
   completedTask,
   ok,
-} from '../../test_support/task_fixtures';
+} from '../../../test/support/task_fixtures';
 import { Homepage } from './index';
 
 // The wheel stands in as the month it stands on and one control that turns it to December 2020.

@@ -2,7 +2,7 @@ import { useCallback, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, Text, View, type ListRenderItem } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useCanvas, useStyles, type Canvas } from '../../common/design_canvas';
+import { useCanvas, styleMaker, useStyles } from '../../common/design_canvas';
 import { colors } from '../../common/theme';
 import { unbuildable } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
@@ -31,7 +31,7 @@ export function CompletedView({
     openOptionSheet(roleOptions, (role, close) =>
       choose({ userType: role.id, userTypeTitle: role.title }, close),
     );
-  const _pickMonth = () => openMonthSheet((month, close) => choose(monthChoice(month), close));
+  const pickMonth = () => openMonthSheet((month, close) => choose(monthChoice(month), close));
 
   const renderItem: ListRenderItem<TaskSummary> = useCallback(
     ({ item }) => <CompletedRow task={item} onOpen={onOpen} />,
@@ -56,7 +56,7 @@ export function CompletedView({
         <FilterControl
           text={choice.monthLabel}
           label={`月份 ${choice.monthLabel}`}
-          onPress={_pickMonth}
+          onPress={pickMonth}
           dark
           testID="filter-month"
         />
@@ -111,26 +111,26 @@ function FilterControl({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   view: { height: c.h(1050) },
   filterBar: {
     height: c.h(83),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: colors.white,
     borderTopWidth: 1,
     borderTopColor: colors.line,
   },
   control: {
     flex: 1,
-    height: '100%' as const,
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    height: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   controlText: { maxWidth: c.w(190), fontSize: c.f(28), color: colors.themeBlue },
   controlTextDark: { color: colors.dark },
-  arrow: { width: c.w(20), height: c.w(20), marginLeft: c.w(8), resizeMode: 'contain' as const },
+  arrow: { width: c.w(20), height: c.w(20), marginLeft: c.w(8), resizeMode: 'contain' },
   list: { flex: 1 },
   listContent: { paddingBottom: c.h(40) },
-});
+}));

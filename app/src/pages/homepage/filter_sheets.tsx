@@ -1,10 +1,11 @@
 import { useState, type ReactElement } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { pageStack, useLayer } from '../../common/page_stack';
 import { colors } from '../../common/theme';
-import { currentYearMonth, YearMonthWheel, type YearMonth } from '../../component/year_month_wheel';
+import { currentYearMonth, type YearMonth } from '../../common/year_month';
+import { YearMonthWheel } from '../../component/year_month_wheel';
 
 export interface SheetOption {
   id: number;
@@ -85,7 +86,7 @@ function MonthSheet({ onPick }: { onPick: OnPick<YearMonth> }): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   sheet: {
     height: c.h(560),
     paddingVertical: c.h(20),
@@ -93,21 +94,21 @@ const makeStyles = (c: Canvas) => ({
     borderTopLeftRadius: c.w(20),
     borderTopRightRadius: c.w(20),
   },
-  option: { height: c.h(60), justifyContent: 'center' as const, alignItems: 'center' as const },
+  option: { height: c.h(60), justifyContent: 'center', alignItems: 'center' },
   optionText: { fontSize: c.f(32), color: colors.dark },
   monthSheet: { backgroundColor: colors.white, paddingBottom: c.h(30) },
   titleBar: {
     height: c.h(90),
-    flexDirection: 'row' as const,
-    justifyContent: 'space-between' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
   barButton: {
-    height: '100%' as const,
-    justifyContent: 'center' as const,
+    height: '100%',
+    justifyContent: 'center',
     paddingHorizontal: c.w(36),
   },
   barText: { fontSize: c.f(30), color: colors.themeBlue },
-});
+}));

@@ -4,16 +4,16 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { pageStack } from '../../common/page_stack';
-import { fakeServer, type Reply } from '../../test_support/fake_server';
-import { noticeUp } from '../../test_support/notice_timing';
-import { renderStack } from '../../test_support/app_harness';
+import { fakeServer, type Reply } from '../../../test/support/fake_server';
+import { noticeUp } from '../../../test/support/notice_timing';
+import { renderStack } from '../../../test/support/app_harness';
 import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
   standInForDetail,
   storeLogin,
-} from '../../test_support/screen_test_kit';
+} from '../../../test/support/screen_test_kit';
 import {
   boardOf,
   boardTask,
@@ -21,7 +21,7 @@ import {
   finishedTask,
   fullBoard,
   pendingTask,
-} from '../../test_support/task_fixtures';
+} from '../../../test/support/task_fixtures';
 import { Homepage } from './index';
 
 setUpScreenTests();
@@ -128,6 +128,32 @@ describe('Homepage reloads', () => {
     await advance(0);
     expect(loads()).toBe(2);
   });
+
+  it.each([1, 3])(
+    'a flag raised %d times under a dialog reloads once, when the dialog closes',
+    async (raised) => {
+      const { navigation, loads } = await openBoard();
+      let dialog!: ReturnType<typeof pageStack.push>;
+      act(() => {
+        dialog = pageStack.push(<View testID="dialog" />, { kind: 'dialog' });
+      });
+      for (let i = 0; i < raised; i += 1) act(() => navigation.isUpdateHomepage(true));
+      await advance(1000);
+      expect(loads()).toBe(1);
+      act(() => dialog.close());
+      await advance(0);
+      expect(loads()).toBe(2);
+      expect(navigation.updateHomepage).toBe(false);
+      // A later dialog over the board, with nothing marked, loads nothing when it closes.
+      act(() => {
+        dialog = pageStack.push(<View />, { kind: 'dialog' });
+      });
+      await advance(0);
+      act(() => dialog.close());
+      await advance(1000);
+      expect(loads()).toBe(2);
+    },
+  );
 
   it('a flag raised before the board was created is cleared; the creation load covers it', async () => {
     const server = fakeServer({ '/api/homepage': () => fullBoard });

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { callServer } from '../../common/reply';
 import { colors } from '../../common/theme';
 import { useAlive } from '../../common/use_alive';
@@ -27,23 +27,14 @@ export function Homepage(): ReactElement {
   const isAlive = useAlive();
   const session = useSession();
   const storedUserName = session?.userName ?? '';
-  const { board, reload } = useBoard();
+  // The update flag is raised with a stale mark of the board; any load of the board answers it.
+  const { board, reload } = useBoard(() => {
+    if (navigation.updateHomepage) navigation.isUpdateHomepage(false);
+  });
   const completed = useCompletedList();
   const [currentView, setCurrentView] = useState(boardView);
   const swipeController = useSwipeGroup();
   const _getHomePage = useCallback(() => void reload(), [reload]);
-
-  // A raised update flag reloads the board once and is cleared. Raised before the screen was
-  // created, it is only cleared: the creation load is already on its way.
-  const { updateHomepage } = navigation;
-  const created = useRef(false);
-  useEffect(() => {
-    const creating = !created.current;
-    created.current = true;
-    if (!updateHomepage) return;
-    navigation.isUpdateHomepage(false);
-    if (!creating) _getHomePage();
-  }, [updateHomepage, navigation, _getHomePage]);
 
   const _readTask = useCallback(
     (taskId: number) =>
@@ -69,6 +60,7 @@ export function Homepage(): ReactElement {
     if (index === completedView) completed.enter();
   };
 
+  // The avatar: a tap opens the personal centre tab.
   const _pcIcon = () => {
     navigation.changeNav(personalTab);
     navigation.isClickTopIcon(true);
@@ -115,25 +107,25 @@ export function Homepage(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   screen: { flex: 1, backgroundColor: colors.boardBackground },
   header: {
     height: c.h(171),
     paddingHorizontal: c.w(30),
     paddingBottom: c.h(18),
-    flexDirection: 'row' as const,
-    alignItems: 'flex-end' as const,
-    justifyContent: 'space-between' as const,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    justifyContent: 'space-between',
     backgroundColor: colors.white,
   },
-  titles: { flexDirection: 'row' as const, alignItems: 'flex-end' as const },
-  titleItem: { marginRight: c.w(40), alignItems: 'center' as const, paddingBottom: c.h(8) },
-  currentTitle: { fontSize: c.f(46), fontWeight: 'bold' as const, color: colors.themeBlue },
+  titles: { flexDirection: 'row', alignItems: 'flex-end' },
+  titleItem: { marginRight: c.w(40), alignItems: 'center', paddingBottom: c.h(8) },
+  currentTitle: { fontSize: c.f(46), fontWeight: 'bold', color: colors.themeBlue },
   // The design's pale grey is too faint to read on white; this grey is the app's readable one.
   otherTitle: {
     marginBottom: c.h(10),
     fontSize: c.f(28),
-    fontWeight: 'bold' as const,
+    fontWeight: 'bold',
     color: colors.grey,
   },
   titleBar: {
@@ -143,4 +135,4 @@ const makeStyles = (c: Canvas) => ({
     borderRadius: c.w(2),
     backgroundColor: colors.themeBlue,
   },
-});
+}));

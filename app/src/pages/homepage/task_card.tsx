@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles, type Canvas } from '../../common/design_canvas';
 import { colors, fonts } from '../../common/theme';
 import { rowDate, type TaskSummary } from '../../service/task_records';
 
@@ -74,14 +74,14 @@ export function NoTasks(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: {
     width: c.w(692),
     height: c.h(cardHeight),
-    alignSelf: 'center' as const,
+    alignSelf: 'center',
     paddingHorizontal: c.w(30),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: colors.white,
     borderRadius: c.w(10),
     shadowColor: '#000000',
@@ -93,11 +93,11 @@ const makeStyles = (c: Canvas) => ({
   texts: { flex: 1, marginRight: c.w(20) },
   title: { fontSize: c.f(30), color: colors.dark },
   category: { marginTop: c.h(14), fontSize: c.f(24), color: colors.grey },
-  right: { alignItems: 'flex-end' as const, maxWidth: c.w(330) },
+  right: { alignItems: 'flex-end', maxWidth: c.w(330) },
   date: { marginTop: c.h(14), fontSize: c.f(24), fontFamily: fonts.din, color: colors.grey },
   tag: {
     height: c.h(40),
-    justifyContent: 'center' as const,
+    justifyContent: 'center',
     // Past the card's padding and a little beyond its edge.
     marginRight: -c.w(40),
     paddingLeft: c.w(16),
@@ -107,8 +107,8 @@ const makeStyles = (c: Canvas) => ({
     borderBottomLeftRadius: c.h(20),
   },
   tagText: { fontSize: c.f(22), color: colors.white },
-  tagName: { fontWeight: 'bold' as const },
-  empty: { alignItems: 'center' as const, paddingTop: c.h(160) },
-  emptyImage: { width: c.w(360), height: c.w(360), resizeMode: 'contain' as const },
+  tagName: { fontWeight: 'bold' },
+  empty: { alignItems: 'center', paddingTop: c.h(160) },
+  emptyImage: { width: c.w(360), height: c.w(360), resizeMode: 'contain' },
   emptyText: { marginTop: c.h(30), fontSize: c.f(28), color: colors.greyOnTint },
-});
+}));

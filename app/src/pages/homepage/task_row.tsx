@@ -1,7 +1,7 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { colors, fonts } from '../../common/theme';
 import { CornerDot } from '../../component/corner_dot';
 import { SwipeRow, type SwipeGroup } from '../../component/swipe_row';
@@ -96,17 +96,17 @@ function StatusMarks({ task, kind }: { task: TaskSummary; kind: SectionKind }): 
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   row: { marginTop: c.h(rowSpacing) },
   // The swipe row clips what slides out of it, so it takes the card's outline.
   swipeRow: {
     marginTop: c.h(rowSpacing),
     width: c.w(692),
-    alignSelf: 'center' as const,
+    alignSelf: 'center',
     borderRadius: c.w(10),
   },
   statusTab: {
-    position: 'absolute' as const,
+    position: 'absolute',
     top: 0,
     left: c.w(30),
     width: c.w(64),
@@ -116,7 +116,7 @@ const makeStyles = (c: Canvas) => ({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  dots: { flexDirection: 'row' as const, height: c.h(40), alignItems: 'center' as const },
+  dots: { flexDirection: 'row', height: c.h(40), alignItems: 'center' },
   dot: {
     width: c.w(8),
     height: c.w(8),
@@ -125,4 +125,4 @@ const makeStyles = (c: Canvas) => ({
     backgroundColor: colors.paleGrey,
   },
   count: { fontSize: c.f(28), fontFamily: fonts.din, color: colors.dark },
-});
+}));

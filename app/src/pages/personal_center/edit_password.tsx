@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { isValidPassword } from '../../common/account_rules';
 import { noticePause, pause, showNotice } from '../../common/notice';
 import { useLayer } from '../../common/page_stack';
@@ -61,7 +61,7 @@ export function EditPassword(): ReactElement {
   const [newPassword, setNewPassword] = useState('');
   const [repeated, setRepeated] = useState('');
 
-  const _submit = async () => {
+  const submitNewPassword = async () => {
     if (!isValidPassword(newPassword)) return showNotice('请输入6位及其以上密码');
     if (repeated !== newPassword) return showNotice('重复密码与新密码不一致');
     // The outcome is shown even when the user has left meanwhile: the password may have changed.
@@ -86,25 +86,25 @@ export function EditPassword(): ReactElement {
             hint="请输入原密码"
             value={oldPassword}
             onChangeText={setOldPassword}
-            onSubmit={() => void _submit()}
+            onSubmit={() => void submitNewPassword()}
           />
           <PasswordInput
             label="新密码:"
             hint="请输入新密码"
             value={newPassword}
             onChangeText={setNewPassword}
-            onSubmit={() => void _submit()}
+            onSubmit={() => void submitNewPassword()}
           />
           <PasswordInput
             label="重复新密码:"
             hint="请重复新密码"
             value={repeated}
             onChangeText={setRepeated}
-            onSubmit={() => void _submit()}
+            onSubmit={() => void submitNewPassword()}
           />
           <GradientButton
             title="确认修改"
-            onPress={() => void _submit()}
+            onPress={() => void submitNewPassword()}
             width={styles.button.width}
             height={styles.button.height}
             style={styles.button}
@@ -116,10 +116,10 @@ export function EditPassword(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   page: { flex: 1, backgroundColor: colors.white },
   scroll: { flexGrow: 1 },
-  column: { flexGrow: 1, alignItems: 'center' as const, paddingTop: c.h(20) },
+  column: { flexGrow: 1, alignItems: 'center', paddingTop: c.h(20) },
   field: { width: c.w(692), marginTop: c.h(36) },
   label: { fontSize: c.f(30), color: colors.text, marginBottom: c.h(16) },
   input: {
@@ -133,4 +133,4 @@ const makeStyles = (c: Canvas) => ({
     color: colors.text,
   },
   button: { width: c.w(692), height: c.h(97), marginTop: c.h(80) },
-});
+}));

@@ -6,9 +6,9 @@ import {
   advanceToAfterNotice,
   setUpScreenTests,
   storeLogin,
-} from '../../test_support/screen_test_kit';
-import { fakeServer, type Reply } from '../../test_support/fake_server';
-import { renderStack } from '../../test_support/app_harness';
+} from '../../../test/support/screen_test_kit';
+import { fakeServer, type Reply } from '../../../test/support/fake_server';
+import { renderStack } from '../../../test/support/app_harness';
 import { PersonalCenter } from './index';
 
 // Stand-ins that show which page was opened, and with which flags.

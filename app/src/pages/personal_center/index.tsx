@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { noticePause, pause, showNotice } from '../../common/notice';
 import { callServer } from '../../common/reply';
 import { colors, fonts } from '../../common/theme';
@@ -58,7 +58,7 @@ export function PersonalCenter(): ReactElement {
   const userNum = String(session?.userNum ?? '');
 
   // Without a stored token the management page is not opened; Login is, so the user can get one.
-  const _openEntry = async (entry: Entry) => {
+  const openEntry = async (entry: Entry) => {
     const { hasToken } = await readSession();
     if (!isAlive()) return;
     if (hasToken) openScreen(entry.screen, undefined);
@@ -77,7 +77,7 @@ export function PersonalCenter(): ReactElement {
       },
     });
 
-  const _confirmLogout = () =>
+  const confirmLogout = () =>
     openDialog((dialog) => (
       <ConfirmDialog
         question="确定要退出登录?"
@@ -99,15 +99,15 @@ export function PersonalCenter(): ReactElement {
         <IconButton
           source={images.logout}
           label="退出登录"
-          onPress={_confirmLogout}
+          onPress={confirmLogout}
           iconStyle={styles.logout}
         />
       </ImageBackground>
       <View style={styles.cards}>
-        <EntryCard entry={entries.categories} tall onPress={(entry) => void _openEntry(entry)} />
+        <EntryCard entry={entries.categories} tall onPress={(entry) => void openEntry(entry)} />
         <View style={styles.smallColumn}>
-          <EntryCard entry={entries.members} onPress={(entry) => void _openEntry(entry)} />
-          <EntryCard entry={entries.password} onPress={(entry) => void _openEntry(entry)} />
+          <EntryCard entry={entries.members} onPress={(entry) => void openEntry(entry)} />
+          <EntryCard entry={entries.password} onPress={(entry) => void openEntry(entry)} />
         </View>
       </View>
     </View>
@@ -142,24 +142,24 @@ function EntryCard({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   screen: { flex: 1, backgroundColor: colors.fieldBackground },
   header: {
     width: c.w(750),
     height: c.h(275),
     paddingHorizontal: c.w(40),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
   },
-  name: { fontSize: c.f(36), fontWeight: 'bold' as const, color: colors.white },
+  name: { fontSize: c.f(36), fontWeight: 'bold', color: colors.white },
   userNum: { marginTop: c.h(16), fontSize: c.f(28), fontFamily: fonts.din, color: colors.white },
-  logout: { width: c.w(42), height: c.w(42), resizeMode: 'contain' as const },
+  logout: { width: c.w(42), height: c.w(42), resizeMode: 'contain' },
   cards: {
     marginTop: c.h(30),
     paddingHorizontal: c.w(24),
-    flexDirection: 'row' as const,
-    justifyContent: 'space-between' as const,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
   },
   card: {
     backgroundColor: colors.white,
@@ -171,29 +171,29 @@ const makeStyles = (c: Canvas) => ({
     elevation: 2,
   },
   tallCard: { width: c.w(353), height: c.h(274), padding: c.w(30) },
-  smallColumn: { justifyContent: 'space-between' as const },
+  smallColumn: { justifyContent: 'space-between' },
   smallCard: {
     width: c.w(333),
     height: c.h(134),
     paddingHorizontal: c.w(24),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
   },
-  tallIcon: { width: c.w(72), height: c.w(72), resizeMode: 'contain' as const },
-  smallIcon: { width: c.w(64), height: c.w(64), resizeMode: 'contain' as const },
+  tallIcon: { width: c.w(72), height: c.w(72), resizeMode: 'contain' },
+  smallIcon: { width: c.w(64), height: c.w(64), resizeMode: 'contain' },
   tallTexts: { marginTop: c.h(24) },
   smallTexts: { marginLeft: c.w(20), flexShrink: 1 },
-  cardTitle: { fontSize: c.f(30), fontWeight: 'bold' as const, color: colors.dark },
+  cardTitle: { fontSize: c.f(30), fontWeight: 'bold', color: colors.dark },
   cardSubtitle: { marginTop: c.h(8), fontSize: c.f(24), color: colors.grey },
   // The back arrow turned round, tinted like the texts beside it.
   forward: {
-    position: 'absolute' as const,
+    position: 'absolute',
     right: c.w(30),
     bottom: c.h(30),
     width: c.w(24),
     height: c.w(24),
-    resizeMode: 'contain' as const,
+    resizeMode: 'contain',
     tintColor: colors.grey,
     transform: [{ rotate: '180deg' }],
   },
-});
+}));

@@ -6,9 +6,9 @@ import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
-} from '../../test_support/screen_test_kit';
-import { fakeServer, type Reply } from '../../test_support/fake_server';
-import { renderStack } from '../../test_support/app_harness';
+} from '../../../test/support/screen_test_kit';
+import { fakeServer, type Reply } from '../../../test/support/fake_server';
+import { renderStack } from '../../../test/support/app_harness';
 import { ManageStaff } from './manage_staff';
 
 setUpScreenTests();
@@ -61,6 +61,21 @@ describe('ManageStaff list', () => {
     expect(screen.getByLabelText('加载中')).toBeTruthy();
     expect(memberNames()).toEqual([]);
     expect(emptyLink()).toBeNull();
+  });
+
+  // The second record of the list, as the server may send it.
+  it.each<[string, unknown, string[]]>([
+    ['with another key', { ...wangwu, extra: 1 }, ['李四', '王五']],
+    ['without a record id', { friend_id: 30, username: '王五' }, []],
+    ['without a user id', { id: 2, username: '王五' }, []],
+    ['with a text user id', { id: 2, friend_id: '30', username: '王五' }, []],
+    ['with a number for a name', { id: 2, friend_id: 30, username: 30 }, []],
+  ])('a second record %s shows the rows %j', async (_case, second, names) => {
+    fakeServer({ '/api/user/indexFriend': () => listOf([lisi, second]) });
+    await openScreen();
+    expect(memberNames()).toEqual(names);
+    // A list that cannot be built shows the loading animation instead.
+    expect(screen.queryByLabelText('加载中') !== null).toBe(names.length === 0);
   });
 
   it('"管理成员" shows a delete icon on every row, and hides them the second time', async () => {

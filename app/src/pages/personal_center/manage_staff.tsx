@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, Text, View } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { pageStack, useLayer, type MenuAnchor } from '../../common/page_stack';
 import { noticePause } from '../../common/notice';
 import { callServer } from '../../common/reply';
@@ -65,7 +65,7 @@ export function ManageStaff(): ReactElement {
 
   // The entries leave the menu open: the add dialog opens above it, manage mode changes the rows
   // behind it; a tap outside closes it.
-  const _openMenu = () =>
+  const openStaffMenu = () =>
     pageStack.push(
       <StaffMenu onAdd={openAddMember} onToggleManage={() => setManageMode((on) => !on)} />,
       { kind: 'menu', anchor: menuAnchor },
@@ -80,7 +80,7 @@ export function ManageStaff(): ReactElement {
           <IconButton
             source={images.menu}
             label="菜单"
-            onPress={_openMenu}
+            onPress={openStaffMenu}
             iconStyle={styles.menuIcon}
           />
         }
@@ -147,20 +147,20 @@ function StaffMenu({
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   screen: { flex: 1, backgroundColor: colors.white },
-  menuIcon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' as const },
-  loading: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const },
+  menuIcon: { width: c.w(40), height: c.w(40), resizeMode: 'contain' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: c.w(30), paddingBottom: c.h(40) },
-  empty: { alignItems: 'center' as const, paddingTop: c.h(200) },
-  emptyImage: { width: c.w(300), height: c.w(300), resizeMode: 'contain' as const },
+  empty: { alignItems: 'center', paddingTop: c.h(200) },
+  emptyImage: { width: c.w(300), height: c.w(300), resizeMode: 'contain' },
   emptyLink: { marginTop: c.h(40) },
   deleteIcon: {
     width: c.w(32),
     height: c.w(32),
-    resizeMode: 'contain' as const,
+    resizeMode: 'contain',
     tintColor: colors.themeBlue,
   },
   menuEntry: { paddingVertical: c.h(24), paddingHorizontal: c.w(36) },
   menuText: { fontSize: c.f(30), color: colors.dark },
-});
+}));

@@ -7,9 +7,9 @@ import {
   advance,
   advanceToAfterNotice,
   setUpScreenTests,
-} from '../../test_support/screen_test_kit';
-import { fakeServer, type Reply } from '../../test_support/fake_server';
-import { renderStack } from '../../test_support/app_harness';
+} from '../../../test/support/screen_test_kit';
+import { fakeServer, type Reply } from '../../../test/support/fake_server';
+import { renderStack } from '../../../test/support/app_harness';
 import { TaskClassify } from './task_classify';
 
 setUpScreenTests();
@@ -71,6 +71,22 @@ describe('TaskClassify list', () => {
     expect(chipTitles()).toEqual([]);
     expect(screen.queryByLabelText('加载中') !== null).toBe(loading);
     expect(screen.getByRole('button', { name: '+ 新增分类' })).toBeTruthy();
+  });
+
+  // The second record of the list, as the server may send it.
+  it.each<[string, unknown, string[]]>([
+    ['with another key', { ...study, extra: 1 }, ['工作', '学习']],
+    ['without an id', { title: '学习' }, []],
+    ['with a text id', { id: '2', title: '学习' }, []],
+    ['with a fractional id', { id: 2.5, title: '学习' }, []],
+    ['with a number for a title', { id: 2, title: 2 }, []],
+    ['as null', null, []],
+  ])('a second record %s shows the chips %j', async (_case, second, chips) => {
+    fakeServer({ '/api/user/indexType': () => listOf([work, second]) });
+    await openScreen();
+    expect(chipTitles()).toEqual(chips);
+    // A list that cannot be built shows the loading animation instead.
+    expect(screen.queryByLabelText('加载中') !== null).toBe(chips.length === 0);
   });
 
   it('drops a reply that arrives after the screen was closed', async () => {

@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { noticePause, showNotice } from '../../common/notice';
 import { useLayer } from '../../common/page_stack';
 import { callServer } from '../../common/reply';
@@ -30,6 +30,7 @@ export function TaskClassify(): ReactElement {
   const newCategoryText = useOwnedTextField();
   const { categories: categoryList, reload } = useCategoryList();
   const [manageMode, setManageMode] = useState(false);
+  // Loads the categories (the task types) again.
   const _getTaskList = () => void reload();
 
   // An add or a delete that meets an expired login closes its dialog before Login opens.
@@ -155,18 +156,18 @@ export function TaskClassify(): ReactElement {
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   toggle: { fontSize: c.f(30), color: colors.themeBlue },
   body: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   chips: {
-    flexDirection: 'row' as const,
-    flexWrap: 'wrap' as const,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
     columnGap: c.w(24),
     rowGap: c.h(20),
     width: c.w(294 * 2 + 24),
-    alignSelf: 'center' as const,
+    alignSelf: 'center',
     // Room for the delete buttons of the first row, and below the last row for the add button.
     paddingTop: c.h(40),
     paddingBottom: c.h(76 + 80),
@@ -176,29 +177,29 @@ const makeStyles = (c: Canvas) => ({
     height: c.h(76),
     borderRadius: c.w(10),
     backgroundColor: colors.themeBlue,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   chipText: { fontSize: c.f(30), color: colors.white },
   deleteButton: {
-    position: 'absolute' as const,
+    position: 'absolute',
     top: -c.w(20),
     right: -c.w(20),
     width: c.w(52),
     height: c.w(52),
     borderRadius: c.w(26),
     backgroundColor: colors.white,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
     shadowColor: '#000000',
     shadowOpacity: 0.12,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  deleteIcon: { width: c.w(24), height: c.w(24), resizeMode: 'contain' as const },
+  deleteIcon: { width: c.w(24), height: c.w(24), resizeMode: 'contain' },
   addButton: {
-    position: 'absolute' as const,
+    position: 'absolute',
     left: c.w(29),
     bottom: c.h(40),
     width: c.w(692),
@@ -206,9 +207,9 @@ const makeStyles = (c: Canvas) => ({
     borderWidth: c.w(1),
     borderColor: colors.themeBlue,
     borderRadius: c.w(10),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: colors.white,
   },
   addText: { fontSize: c.f(30), color: colors.themeBlue },
-});
+}));

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View, type ViewStyle } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { colors } from '../../common/theme';
 import { AssignButton } from '../../component/assign_button';
 import type { AssignmentEntry } from '../../service/tasks';
@@ -63,15 +63,15 @@ export function AssignmentCard({
   );
 }
 
-const makeStyles = (c: Canvas) => {
+const makeStyles = styleMaker((c) => {
   const lineHeight = c.f(42);
-  const button = {
+  const button: ViewStyle = {
     height: c.h(56),
     paddingHorizontal: c.w(24),
     borderRadius: c.h(28),
     borderWidth: 1,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
   };
   return {
     card: {
@@ -89,8 +89,8 @@ const makeStyles = (c: Canvas) => {
     },
     buttons: {
       marginTop: c.h(16),
-      flexDirection: 'row' as const,
-      justifyContent: 'flex-end' as const,
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
       columnGap: c.w(20),
     },
     button,
@@ -98,4 +98,4 @@ const makeStyles = (c: Canvas) => {
     assignText: { fontSize: c.f(26) },
     removeText: { fontSize: c.f(26), color: colors.grey },
   };
-};
+});

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { pageStack, useLayer } from '../../common/page_stack';
 import { colors } from '../../common/theme';
 import type { TaskCategory } from '../../service/categories';
@@ -40,21 +40,21 @@ function CategorySheet({ categories }: { categories: readonly TaskCategory[] }):
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   sheet: {
     height: c.h(560),
     backgroundColor: colors.white,
     borderTopLeftRadius: c.w(20),
     borderTopRightRadius: c.w(20),
-    overflow: 'hidden' as const,
+    overflow: 'hidden',
   },
   row: {
     height: c.h(100),
     paddingHorizontal: c.w(40),
-    justifyContent: 'center' as const,
-    alignItems: 'center' as const,
+    justifyContent: 'center',
+    alignItems: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
   title: { fontSize: c.f(30), color: colors.text },
-});
+}));

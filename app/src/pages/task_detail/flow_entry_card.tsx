@@ -2,7 +2,7 @@ import { memo, type ReactElement } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 
 import { images } from '../../common/assets';
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { colors, fonts } from '../../common/theme';
 import { CornerDot } from '../../component/corner_dot';
 import { TimeLineView } from '../../component/time_line/time_line_view';
@@ -108,10 +108,10 @@ export const FlowEntryCard = memo(function FlowEntryCard({
   );
 });
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: {
     width: c.w(692),
-    alignSelf: 'center' as const,
+    alignSelf: 'center',
     marginBottom: c.h(16),
     paddingHorizontal: c.w(24),
     paddingVertical: c.h(10),
@@ -128,17 +128,17 @@ const makeStyles = (c: Canvas) => ({
   pendingCard: { borderColor: pendingBorder },
   row: {
     minHeight: c.h(80),
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
   },
   rowUnderlined: { borderBottomWidth: 1, borderBottomColor: colors.line },
-  statusIcon: { width: c.w(32), height: c.w(32), resizeMode: 'contain' as const },
+  statusIcon: { width: c.w(32), height: c.w(32), resizeMode: 'contain' },
   text: { fontSize: c.f(26), color: colors.dark },
   content: { flex: 1, marginLeft: c.w(16) },
   username: { maxWidth: c.w(160), marginLeft: c.w(16) },
   // The house grey rather than a paler one: the date must stay readable on white.
   date: { marginLeft: c.w(20), fontFamily: fonts.din, color: colors.grey },
-  arrow: { width: c.w(24), height: c.w(24), marginLeft: c.w(16), resizeMode: 'contain' as const },
+  arrow: { width: c.w(24), height: c.w(24), marginLeft: c.w(16), resizeMode: 'contain' },
   remarkBox: {
     marginBottom: c.h(14),
     paddingHorizontal: c.w(16),
@@ -150,11 +150,11 @@ const makeStyles = (c: Canvas) => ({
   remark: { fontSize: c.f(24), color: colors.greyOnTint },
   timeline: { paddingVertical: c.h(16), marginLeft: -c.w(24) },
   pendingTab: {
-    position: 'absolute' as const,
+    position: 'absolute',
     top: -1,
     left: c.w(40),
     width: c.w(64),
     height: c.h(10),
     backgroundColor: colors.underWay,
   },
-});
+}));

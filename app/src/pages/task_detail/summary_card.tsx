@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactElement } from 'react';
 import { Text, View } from 'react-native';
 
-import { useStyles, type Canvas } from '../../common/design_canvas';
+import { styleMaker, useStyles } from '../../common/design_canvas';
 import { colors, fonts } from '../../common/theme';
 import { unbuildable, type Checked } from '../../service/checked';
 import { detailDate, type DetailCard } from '../../service/task_detail_records';
@@ -49,24 +49,24 @@ export function SummaryCard({ card }: { card: Checked<DetailCard> | undefined })
   );
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   card: {
     width: c.w(692),
-    alignSelf: 'center' as const,
+    alignSelf: 'center',
     borderRadius: c.w(10),
     paddingHorizontal: c.w(30),
     paddingVertical: c.h(24),
-    justifyContent: 'space-between' as const,
+    justifyContent: 'space-between',
   },
   withRemark: { height: c.h(248) },
   withoutRemark: { height: c.h(164) },
   row: {
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
   },
   text: { color: colors.white },
-  title: { flexShrink: 1, fontSize: c.f(32), fontWeight: 'bold' as const },
+  title: { flexShrink: 1, fontSize: c.f(32), fontWeight: 'bold' },
   publisher: {
     marginLeft: c.w(20),
     maxWidth: c.w(260),
@@ -84,4 +84,4 @@ const makeStyles = (c: Canvas) => ({
     borderRadius: c.w(10),
     backgroundColor: 'rgba(0, 0, 0, 0.18)',
   },
-});
+}));

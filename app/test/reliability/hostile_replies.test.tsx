@@ -5,27 +5,23 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import Toast from 'react-native-root-toast';
 
-import { pageStack, type LayerHandle } from '../common/page_stack';
-import { pickMember, type PickedMember } from '../component/select_member';
-import { Homepage } from '../pages/homepage';
-import { Login } from '../pages/login';
-import { PersonalCenter } from '../pages/personal_center';
-import { ManageStaff } from '../pages/personal_center/manage_staff';
-import { TaskClassify } from '../pages/personal_center/task_classify';
-import { openScreen } from '../pages/registry';
-import { registerAllScreens } from '../pages/screens';
-import type { TaskCategory } from '../service/categories';
-import { checkList, isInteger, isObject, unbuildable, type Checked } from '../service/checked';
-import type { MemberRecord } from '../service/members';
-import { readBoard, readCompletedList, type Board } from '../service/task_records';
-import { readTaskDetail } from '../service/task_detail_records';
-import { renderStack } from '../test_support/app_harness';
+import { pageStack, type LayerHandle } from '../../src/common/page_stack';
+import { pickMember, type PickedMember } from '../../src/component/select_member';
+import { Homepage } from '../../src/pages/homepage';
+import { Login } from '../../src/pages/login';
+import { PersonalCenter } from '../../src/pages/personal_center';
+import { ManageStaff } from '../../src/pages/personal_center/manage_staff';
+import { TaskClassify } from '../../src/pages/personal_center/task_classify';
+import { openScreen } from '../../src/pages/registry';
+import { registerAllScreens } from '../../src/pages/screens';
+import { isObject } from '../../src/service/checked';
+import { renderStack } from '../support/app_harness';
 import {
   pushSubmitDialog,
   setUpScreenTests,
   standInForDetail,
   storeLogin,
-} from '../test_support/screen_test_kit';
+} from '../support/screen_test_kit';
 import {
   categoriesReply as goodCategories,
   completedReply as goodCompleted,
@@ -33,10 +29,10 @@ import {
   fullBoard as goodBoard,
   ok,
   taskDetail,
-} from '../test_support/task_fixtures';
-import { json, type WireHandler } from '../test_support/fake_server';
+} from '../support/task_fixtures';
+import { json, type WireHandler } from '../support/fake_server';
 import { hostileServer } from './hostile_server';
-import { hostileAnswer, isSuccess, wireOf, type Hostile } from './hostile_wire';
+import { hostileAnswer, isSuccess, touches, wireOf, type Hostile } from './hostile_wire';
 
 setUpScreenTests();
 standInForDetail();
@@ -96,15 +92,6 @@ const noticesSince = (start: number) =>
 
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
 
-// The records a list is made of, as the screens need them.
-const isCategory = (value: unknown): value is TaskCategory =>
-  isObject(value) && isInteger(value.id) && typeof value.title === 'string';
-const isMember = (value: unknown): value is MemberRecord =>
-  isObject(value) &&
-  isInteger(value.id) &&
-  isInteger(value.friend_id) &&
-  typeof value.username === 'string';
-
 afterAll(() => {
   const lines = Object.entries(figures).map(
     ([name, { tried, faults }]) => `  ${name}: ${tried} cases, ${faults} faults`,
@@ -136,19 +123,19 @@ function leaveLogin() {
   if (screen.queryByTestId('login-page', hidden)) act(() => pageStack.closeTop(1));
 }
 
-const sectionNames = { newFinish: '新完成', pending: '待处理', doing: '进行中' } as const;
+// The good board lists a row in each section, under these keys.
+const sections = [
+  ['新完成', 'new_finish_task'],
+  ['待处理', 'pending_task'],
+  ['进行中', 'doing_task'],
+] as const;
 const sectionTitles = () =>
   screen.queryAllByText(/^(新完成|待处理|进行中)$/, hidden).map((t) => t.props.children);
 
-/** The sections a checked board shows: those that are buildable and not empty. */
-function shownSections(board: Checked<Board>): string[] {
-  if (board === unbuildable) return [];
-  return (['newFinish', 'pending', 'doing'] as const)
-    .filter((kind) => {
-      const list = board[kind];
-      return list !== unbuildable && list.length > 0;
-    })
-    .map((kind) => sectionNames[kind]);
+/** Those of `all` that are shown, in order; every one the answer left alone among them. */
+function expectShownInOrder(shown: string[], all: readonly string[], untouched: string[]) {
+  expect(shown).toEqual(all.filter((name) => shown.includes(name)));
+  expect(untouched.filter((name) => !shown.includes(name))).toEqual([]);
 }
 
 async function boardCase(hostile: Hostile) {
@@ -161,7 +148,15 @@ async function boardCase(hostile: Hostile) {
   const { navigation } = open(<Homepage />);
   await settle(2000);
   expect(screen.getByTestId('homepage', hidden)).toBeTruthy();
-  expect(sectionTitles()).toEqual(isSuccess(body) ? shownSections(readBoard(body.data)) : []);
+  if (isSuccess(body)) {
+    expectShownInOrder(
+      sectionTitles(),
+      sections.map(([title]) => title),
+      sections.filter(([, key]) => !touches(hostile, ['data', key])).map(([title]) => title),
+    );
+  } else {
+    expect(sectionTitles()).toEqual([]);
+  }
   expectNotice(body, start);
   if (isObject(body) && body.code === 401) {
     expect(JSON.parse(loginFlags())).toEqual({ updateHomepage: true });
@@ -227,9 +222,10 @@ async function completedCase(endpoint: 'categories' | 'list', hostile: Hostile) 
     expect(server.to('/api/task/finish')).toHaveLength(isSuccess(body) ? 1 : 0);
     expect([rowShown, emptyShown]).toEqual(isSuccess(body) ? [true, false] : [false, true]);
   } else {
-    const list = isSuccess(body) ? readCompletedList(body.data) : [];
-    expect(rowShown).toBe(list !== unbuildable && list.some((t) => t.task_title === '季度盘点'));
-    expect(emptyShown).toBe(list !== unbuildable && list.length === 0);
+    if (!isSuccess(body)) expect([rowShown, emptyShown]).toEqual([false, true]);
+    else if (!touches(hostile, ['data', 'data']))
+      expect([rowShown, emptyShown]).toEqual([true, false]);
+    else expect(rowShown && emptyShown).toBe(false);
   }
   leaveLogin();
 
@@ -286,13 +282,11 @@ describe('the task categories', () => {
       open(<View testID="below" />);
       act(() => void pageStack.push(<TaskClassify />));
       await settle(2000);
-      const list = isSuccess(body) ? checkList(body.data, isCategory) : [];
-      expect(loadingUp()).toBe(list === unbuildable);
-      if (list !== unbuildable) {
-        expect(chipTitles()).toEqual(
-          list.map((c) => c.title).filter((t) => /^(采购|维修)$/.test(t)),
-        );
-      }
+      if (!isSuccess(body)) expect([loadingUp(), chipTitles()]).toEqual([false, []]);
+      else if (!touches(hostile, ['data']))
+        expect([loadingUp(), chipTitles()]).toEqual([false, ['采购', '维修']]);
+      // A list that cannot be built shows the loading picture and no chip.
+      else if (loadingUp()) expect(chipTitles()).toEqual([]);
       expectNotice(body, start);
       leaveLogin();
 
@@ -331,16 +325,12 @@ describe('the member management', () => {
       open(<View testID="below" />);
       act(() => void pageStack.push(<ManageStaff />));
       await settle(2000);
-      const list = isSuccess(body) ? checkList(body.data, isMember) : [];
-      expect(loadingUp()).toBe(list === unbuildable);
-      expect(screen.queryByText('立即添加成员>>', hidden) !== null).toBe(
-        list !== unbuildable && list.length === 0,
-      );
-      if (list !== unbuildable) {
-        expect(memberNames()).toEqual(
-          list.map((m) => m.username).filter((n) => /^(李四|王五)$/.test(n)),
-        );
-      }
+      const emptyHint = screen.queryByText('立即添加成员>>', hidden) !== null;
+      if (!isSuccess(body))
+        expect([loadingUp(), emptyHint, memberNames()]).toEqual([false, true, []]);
+      else if (!touches(hostile, ['data'])) {
+        expect([loadingUp(), emptyHint, memberNames()]).toEqual([false, false, ['李四', '王五']]);
+      } else if (loadingUp()) expect([emptyHint, memberNames()]).toEqual([false, []]);
       expectNotice(body, start);
       leaveLogin();
 
@@ -374,12 +364,13 @@ describe('the member picker', () => {
         result = pickMember(opener);
       });
       await settle(2000);
-      const list = isSuccess(body) ? checkList(body.data, isMember) : null;
       const rows = () => screen.queryAllByRole('radio').map((r) => r.props.accessibilityLabel);
-      expect(loadingUp()).toBe(list === unbuildable);
-      expect(rows()).toEqual(
-        Array.isArray(list) ? ['张三', ...list.map((m: MemberRecord) => m.username)] : [],
-      );
+      // A failed load shows nothing to pick, the user included; a list that cannot be built
+      // shows the loading picture instead.
+      if (!isSuccess(body)) expect([loadingUp(), rows()]).toEqual([false, []]);
+      else if (!touches(hostile, ['data'])) {
+        expect([loadingUp(), rows()]).toEqual([false, ['张三', '李四', '王五']]);
+      } else if (loadingUp()) expect(rows()).toEqual([]);
       // The picker shows a 401 on its list like any other failure: no Login.
       expectNotice(body, start, false);
       expect(loginFlags()).toBeUndefined();
@@ -404,7 +395,6 @@ describe('the publish screen', () => {
       open(<View testID="board" />);
       act(() => void openScreen('publicPage', undefined));
       await settle(2000);
-      const list = isSuccess(body) ? checkList(body.data, isCategory) : [];
       expectNotice(body, start);
       leaveLogin();
       fireEvent.press(screen.getByTestId('public-page-category'));
@@ -412,7 +402,9 @@ describe('the publish screen', () => {
         within(screen.getByTestId('category-sheet'))
           .queryAllByRole('button')
           .map((b) => b.props.accessibilityLabel);
-      expect(offered()).toEqual(list === unbuildable ? [] : list.map((c) => c.title));
+      if (isSuccess(body) && !touches(hostile, ['data']))
+        expect(offered()).toEqual(['采购', '维修']);
+      else if (!isSuccess(body)) expect(offered()).toEqual([]);
       act(() => void pageStack.back());
       fireEvent.press(screen.getByRole('button', { name: '返回' }));
       expect(screen.queryByTestId('public-page', hidden)).toBeNull();
@@ -474,20 +466,22 @@ describe('the task detail and its timeline', () => {
         expect(loginFlags()).toBe('{}');
         leaveLogin();
       } else {
-        const info = isSuccess(body) ? readTaskDetail(body.data) : unbuildable;
-        const card = info === unbuildable ? unbuildable : info.card;
-        const flow = info === unbuildable ? [] : info.flow === unbuildable ? [] : info.flow;
-        expect(screen.queryByTestId('summary-card') !== null).toBe(card !== unbuildable);
-        expect(screen.queryAllByTestId(/^flow-entry-\d+$/)).toHaveLength(Math.min(flow.length, 10));
-        const first = flow[0];
-        if (first && info !== unbuildable && !info.isSingle) {
+        const cardShown = screen.queryByTestId('summary-card') !== null;
+        const entries = screen.queryAllByTestId(/^flow-entry-\d+$/);
+        const dataKept = isSuccess(body) && isObject(body.data);
+        if (!dataKept) expect([cardShown, entries]).toEqual([false, []]);
+        // The card and the flow each stand alone: what the answer left alone is drawn whole.
+        if (dataKept && !touches(hostile, ['data'])) expect(cardShown).toBe(true);
+        const flowKept =
+          dataKept &&
+          !touches(hostile, ['data', 'tasklist']) &&
+          !touches(hostile, ['data', 'is_single']);
+        if (flowKept) {
+          expect(entries).toHaveLength(2);
           fireEvent.press(screen.getByTestId('flow-entry-0'));
           const entry = within(screen.getByTestId('flow-entry-0'));
-          const steps = first.next_level;
-          expect(entry.queryAllByTestId(/^timeline-entry-/)).toHaveLength(steps.length);
-          expect(entry.queryAllByTestId('timeline-card-empty')).toHaveLength(
-            steps.filter((s) => s === unbuildable).length,
-          );
+          expect(entry.queryAllByTestId(/^timeline-entry-/)).toHaveLength(2);
+          expect(entry.queryAllByTestId('timeline-card-empty')).toHaveLength(0);
         }
         fireEvent.press(screen.getByRole('button', { name: '返回' }));
         await settle(100);

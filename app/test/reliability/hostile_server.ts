@@ -1,8 +1,6 @@
 // A server behind XMLHttpRequest that may answer anything at all (Jest only; no screen imports it).
-import { wireServer, type WireHandler } from '../test_support/fake_server';
-
-// The strictest phone client (OkHttp) takes only tab and visible ASCII in a header value.
-const headerValue = /^[\t\x20-\x7e]*$/;
+import { isSendableHeader } from '../../src/service/service_method';
+import { wireServer, type WireHandler } from '../support/fake_server';
 
 /**
  * Stands in for XMLHttpRequest. Every request is recorded; a header value that a phone's HTTP
@@ -10,6 +8,6 @@ const headerValue = /^[\t\x20-\x7e]*$/;
  */
 export function hostileServer(routes: Record<string, WireHandler>) {
   return wireServer(routes, (headers) =>
-    Object.values(headers).some((value) => !headerValue.test(value)),
+    Object.values(headers).some((value) => !isSendableHeader(value)),
   );
 }

@@ -1,5 +1,5 @@
-import { colors } from '../../../common/theme';
-import type { TimelineProperties } from '../timeline_model';
+import { colors } from '../../common/theme';
+import type { TimelineProperties } from './timeline_model';
 
 export interface TimelinePainterInput {
   properties: TimelineProperties;

@@ -1,7 +1,7 @@
 // Malformed answers built from a good one, for property runs (Jest only).
 import fc from 'fast-check';
 
-import { json, type Wire } from '../test_support/fake_server';
+import { json, type Wire } from '../support/fake_server';
 
 /** Stands for a 100,000-character text in a counterexample, which prints it by name only. */
 export const huge = { [fc.toStringMethod]: () => 'huge' };
@@ -182,4 +182,16 @@ export function isSuccess(body: unknown): body is { data?: unknown; message?: un
     !Array.isArray(body) &&
     (body as { code?: unknown }).code === 2000
   );
+}
+
+const related = (a: Path, b: Path) =>
+  a.slice(0, Math.min(a.length, b.length)).every((key, i) => key === b[i]);
+
+/**
+ * Whether a changed answer may have altered the value at `path`: a change at it, inside it or
+ * above it (a key added to an object counts as a change of that object). Where this answers
+ * false, the screen must show exactly what the good reply gives there.
+ */
+export function touches(hostile: Hostile, path: Path): boolean {
+  return hostile.kind === 'changed' && hostile.changes.some((change) => related(change.at, path));
 }

@@ -1,5 +1,5 @@
 // Task records as the server sends them, for the app's tests (Jest only; no screen imports it).
-import type { FlowStep } from '../service/task_detail_records';
+import type { FlowStep } from '../../src/service/task_detail_records';
 
 /** A success reply carrying the data. */
 export const ok = (data: unknown) => ({ code: 2000, message: 'ok', data });

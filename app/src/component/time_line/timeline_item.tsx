@@ -2,8 +2,8 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line } from 'react-native-svg';
 
-import { useStyles, type Canvas } from '../../../common/design_canvas';
-import type { TimelineModel, TimelineProperties } from '../timeline_model';
+import { styleMaker, useStyles } from '../../common/design_canvas';
+import type { TimelineModel, TimelineProperties } from './timeline_model';
 import { timelinePainterLeft, type Segment, type TimelinePaint } from './timeline_painter';
 
 // The painter's own icon size, whatever the timeline's properties say.
@@ -96,20 +96,20 @@ function boxOf(event: LayoutChangeEvent): Box {
   return { y, height };
 }
 
-const makeStyles = (c: Canvas) => ({
+const makeStyles = styleMaker((c) => ({
   row: {
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingVertical: c.h(10),
   },
-  iconColumn: { alignItems: 'center' as const, justifyContent: 'center' as const },
+  iconColumn: { alignItems: 'center', justifyContent: 'center' },
   iconCircle: {
     width: c.w(28),
     height: c.w(28),
     borderRadius: c.w(14),
     backgroundColor: nodeCircleFill,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   content: { flexShrink: 1 },
-});
+}));

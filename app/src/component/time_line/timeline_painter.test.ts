@@ -1,4 +1,4 @@
-import { defaultTimelineProperties } from '../timeline_model';
+import { defaultTimelineProperties } from './timeline_model';
 import { timelinePainterLeft, type TimelinePainterInput } from './timeline_painter';
 
 const middle: TimelinePainterInput = {

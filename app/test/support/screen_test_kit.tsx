@@ -3,11 +3,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 import { Pressable, View } from 'react-native';
 
-import { pageStack, useLayer, type LayerHandle } from '../common/page_stack';
-import { PreferenceStore, type Preferences } from '../common/preference_store';
-import { SubmitProcess } from '../component/submit_process';
-import { registerAllScreens } from '../pages/screens';
-import { registerScreens, type TaskDetailParams } from '../pages/registry';
+import { pageStack, useLayer, type LayerHandle } from '../../src/common/page_stack';
+import { PreferenceStore, type Preferences } from '../../src/common/preference_store';
+import { SubmitProcess } from '../../src/component/submit_process';
+import { registerAllScreens } from '../../src/pages/screens';
+import { registerScreens, type TaskDetailParams } from '../../src/pages/registry';
 import { trackNotices } from './notice_timing';
 import { ownStep } from './task_fixtures';
 

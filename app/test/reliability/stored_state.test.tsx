@@ -5,10 +5,10 @@ import fc from 'fast-check';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import Toast from 'react-native-root-toast';
 
-import { pageStack } from '../common/page_stack';
-import { main } from '../main';
-import { trackNotices } from '../test_support/notice_timing';
-import { json } from '../test_support/fake_server';
+import { pageStack } from '../../src/common/page_stack';
+import { main } from '../../src/main';
+import { trackNotices } from '../support/notice_timing';
+import { json } from '../support/fake_server';
 import { hostileServer } from './hostile_server';
 import { huge, realValue } from './hostile_wire';
 
