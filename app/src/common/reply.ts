@@ -63,6 +63,8 @@ export interface CallOptions<T> extends Omit<ReplyOptions<T>, 'loading'> {
   withLoading?: boolean;
   /** A reply that arrives once this answers false is dropped (its screen has gone). */
   isAlive?: () => boolean;
+  /** A success is handled even when `isAlive` answers false: what it did on the server stays done. */
+  successOutlivesScreen?: boolean;
 }
 
 /** Sends one request through a service function and applies the reply convention. */
@@ -72,7 +74,8 @@ export async function callServer<T>(
 ): Promise<void> {
   const loading = options.withLoading ? showLoading() : undefined;
   const reply = await sendRequest();
-  if (options.isAlive && !options.isAlive()) {
+  const dropped = reply.kind !== 'success' || !options.successOutlivesScreen;
+  if (options.isAlive && !options.isAlive() && dropped) {
     loading?.close();
     return;
   }

@@ -29,7 +29,7 @@ const listOf = (data: unknown): Reply => ({ code: 2000, message: 'ok', data });
 const hidden = { includeHiddenElements: true };
 const publishPath = '/api/task/launch';
 
-function serve(publish: () => Reply = () => ({ code: 2000, message: 'ok' })) {
+function serve(publish: () => Reply | Promise<Reply> = () => ({ code: 2000, message: 'ok' })) {
   return fakeServer({
     '/api/user/indexType': () => listOf(categories),
     '/api/user/indexFriend': () => listOf([lisi, wangwu]),
@@ -219,6 +219,32 @@ describe('PublicPage publishing', () => {
     expect(boardLoads()).toBe(2);
     expect(navigation.updateHomepage).toBe(false);
     await advance(5000);
+    expect(boardLoads()).toBe(2);
+  });
+
+  it('a success that comes after the screen was closed is still announced and reloads the board', async () => {
+    let answer = () => {};
+    const server = serve(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ code: 2000, message: 'ok' });
+        }),
+    );
+    await openPublicPage(<Homepage />);
+    const boardLoads = () => server.to('/api/homepage').length;
+    await fillInChainOfTwo();
+    fireEvent.press(publishButton());
+    await advance(0);
+    // The first back closes the loading indicator, the second the screen.
+    act(() => void pageStack.back());
+    act(() => void pageStack.back());
+    await advance(0);
+    expect(screen.queryByTestId('public-page', hidden)).toBeNull();
+    expect(boardLoads()).toBe(1);
+    answer();
+    await advanceToAfterNotice('发布成功', 1100);
+    await advance(0);
+    expect(screen.getByTestId('homepage')).toBeTruthy();
     expect(boardLoads()).toBe(2);
   });
 

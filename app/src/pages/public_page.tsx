@@ -89,6 +89,9 @@ export function PublicPage(): ReactElement {
       {
         withLoading: true,
         isAlive,
+        // The task exists once the server says so: the user hears of it and the board is told,
+        // even when the screen was closed meanwhile, or it might be published twice.
+        successOutlivesScreen: true,
         onSuccess: async () => {
           published = true;
           await showNotice('发布成功');
