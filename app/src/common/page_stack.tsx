@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, View, type LayoutRectangle } from 'react-native'
 
 import { coveredLayerProps } from './covered_layer';
 import { useAppColumn } from './design_canvas';
+import { DragDownSheet } from './drag_down_sheet';
 import { ErrorBoundary } from './error_boundary';
 import { colors } from './theme';
 import { installSystemBack } from './system_back';
@@ -250,7 +251,9 @@ function LayerFrame({
             accessibilityRole="button"
             accessibilityLabel="关闭"
           />
-          <View style={styles.sheet}>{children}</View>
+          <DragDownSheet style={styles.sheet} onClose={close}>
+            {children}
+          </DragDownSheet>
         </View>
       );
     case 'menu':

@@ -4,6 +4,7 @@ import WheelPicker, {
 import type { ComponentType, ReactElement } from 'react';
 import { View } from 'react-native';
 
+import { keepsItsDrags } from '../common/drag_down_sheet';
 import { styleMaker, useStyles } from '../common/design_canvas';
 import { colors } from '../common/theme';
 import type { YearMonth } from '../common/year_month';
@@ -73,7 +74,7 @@ export function YearMonthColumns({
   const month = Math.min(12, Math.max(1, value.month));
   const size = { itemHeight: styles.item.lineHeight, width: styles.column.width };
   return (
-    <View style={styles.wheels} testID={testID}>
+    <View style={styles.wheels} testID={testID} {...keepsItsDrags}>
       <Column
         items={years}
         value={year}
