@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -40,11 +40,11 @@ export function DragDownSheet({
   children: ReactNode;
 }): ReactElement {
   const [drag] = useState(() => new SheetDrag());
-  drag.onClose = onClose;
+  useEffect(() => drag.follow(onClose));
   return (
     <Animated.View
       style={[style, { transform: [{ translateY: drag.offset }] }]}
-      onLayout={(event) => (drag.height = event.nativeEvent.layout.height)}
+      onLayout={(event) => drag.measure(event.nativeEvent.layout.height)}
       {...drag.responder.panHandlers}
     >
       {children}
@@ -54,8 +54,16 @@ export function DragDownSheet({
 
 class SheetDrag {
   readonly offset = new Animated.Value(0);
-  height = 0;
-  onClose: () => void = () => undefined;
+  private height = 0;
+  private onClose: () => void = () => undefined;
+
+  follow(onClose: () => void): void {
+    this.onClose = onClose;
+  }
+
+  measure(height: number): void {
+    this.height = height;
+  }
 
   readonly responder = PanResponder.create({
     onMoveShouldSetPanResponder: isDownwards,
