@@ -8,12 +8,16 @@ export interface PushSettings {
   apnsProduction?: boolean;
 }
 
-/** Requests allowed per client address (or, for publishing, per user) in each window. */
+/** Requests allowed per client address (or, for publishing and member look-ups, per user) in each window. */
 export interface RequestLimits {
   loginPerMinute: number;
   registerPerMinute: number;
   passwordChangePerMinute: number;
   publishPerHour: number;
+  /** Members looked up by name or number ("addFriend"), found or not. */
+  memberLookupsPerHour: number;
+  /** Failed logins with one device token in the lockout window. */
+  deviceLoginFailures: number;
 }
 
 /** Fastify's setting: false, true (trust every hop), a hop count, or trusted addresses/CIDRs. */
@@ -29,6 +33,8 @@ export interface ServerConfig {
   /** PostgreSQL connections each instance keeps at most. */
   dbPoolSize: number;
   tokenTtlHours: number;
+  /** How long a device stays known after its last login. */
+  deviceTokenTtlDays: number;
   timeZone: string;
   push: PushSettings;
   webDir: string | undefined;
@@ -48,6 +54,7 @@ const DEFAULTS = {
   host: '127.0.0.1',
   port: '8080',
   tokenTtlHours: '720',
+  deviceTokenTtlDays: '90',
   timeZone: 'Asia/Shanghai',
   pushApiBase: 'https://api.jpush.cn',
   corsOrigins: 'http://localhost:8081,http://127.0.0.1:8081',
@@ -55,6 +62,8 @@ const DEFAULTS = {
   registerLimit: '5',
   passwordChangeLimit: '10',
   publishLimit: '120',
+  memberLookupLimit: '60',
+  deviceLoginFailureLimit: '5',
   dbPoolSize: '10',
 };
 
@@ -73,6 +82,7 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'database-url': { type: 'string' },
       'db-pool-size': { type: 'string' },
       'token-ttl-hours': { type: 'string' },
+      'device-token-ttl-days': { type: 'string' },
       'time-zone': { type: 'string' },
       'push-app-key': { type: 'string' },
       'push-master-secret': { type: 'string' },
@@ -86,6 +96,8 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'register-limit': { type: 'string' },
       'password-change-limit': { type: 'string' },
       'publish-limit': { type: 'string' },
+      'member-lookup-limit': { type: 'string' },
+      'device-login-failure-limit': { type: 'string' },
       'web-api-origin': { type: 'string' },
     },
   });
@@ -100,6 +112,9 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
     dbPoolSize: parsePoolSize(values['db-pool-size'] ?? env.DB_POOL_SIZE ?? DEFAULTS.dbPoolSize),
     tokenTtlHours: parseTtlHours(
       values['token-ttl-hours'] ?? env.TOKEN_TTL_HOURS ?? DEFAULTS.tokenTtlHours,
+    ),
+    deviceTokenTtlDays: parseTtlDays(
+      values['device-token-ttl-days'] ?? env.DEVICE_TOKEN_TTL_DAYS ?? DEFAULTS.deviceTokenTtlDays,
     ),
     timeZone: parseTimeZone(values['time-zone'] ?? env.TIME_ZONE ?? DEFAULTS.timeZone),
     push: {
@@ -123,6 +138,14 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       ),
       publishPerHour: parseLimit(
         values['publish-limit'] ?? env.PUBLISH_LIMIT ?? DEFAULTS.publishLimit,
+      ),
+      memberLookupsPerHour: parseLimit(
+        values['member-lookup-limit'] ?? env.MEMBER_LOOKUP_LIMIT ?? DEFAULTS.memberLookupLimit,
+      ),
+      deviceLoginFailures: parseLimit(
+        values['device-login-failure-limit'] ??
+          env.DEVICE_LOGIN_FAILURE_LIMIT ??
+          DEFAULTS.deviceLoginFailureLimit,
       ),
     },
     webApiOrigin: parseOrigin(values['web-api-origin'] ?? env.WEB_API_ORIGIN),
@@ -212,6 +235,13 @@ function parseTtlHours(text: string): number {
     throw new Error(`invalid token lifetime "${text}": expected a positive number of hours`);
   }
   return hours;
+}
+
+function parseTtlDays(text: string): number {
+  if (!/^[1-9][0-9]{0,4}$/.test(text)) {
+    throw new Error(`invalid device token lifetime "${text}": expected a positive number of days`);
+  }
+  return Number(text);
 }
 
 function parseTimeZone(zone: string): string {

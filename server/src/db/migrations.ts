@@ -250,6 +250,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_device_tokens': {
+    // Devices that signed in before: their logins skip the lockouts that strangers' guesses set.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'integer', (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('expires_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('device_tokens_user_id')
+        .on('device_tokens')
+        .column('user_id')
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; already applied migrations are skipped. */
