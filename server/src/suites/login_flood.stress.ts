@@ -9,7 +9,7 @@ const FLOOD_ADDRESSES = 200;
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
 // The default per-address limit is 30 logins a minute; each flooding address stays under it.
 const PER_ADDRESS_LIMIT = 30;
-const FLOOD_PAUSE_MS = 2_400;
+const FLOOD_BEAT_MS = 2_100;
 const OWNER_PAUSE_MS = 2_500;
 const PASSWORD = 'secret1';
 const BUSY = '服务器繁忙，请稍后再试';
@@ -63,8 +63,7 @@ function postLogin(
   });
 }
 
-const agentFrom = (localAddress: string) =>
-  new http.Agent({ keepAlive: true, maxSockets: 1, localAddress });
+const agentFrom = (localAddress: string) => new http.Agent({ keepAlive: true, localAddress });
 
 interface Tries {
   tries: number;
@@ -98,20 +97,28 @@ test(`a known device signs in while ${FLOOD_ADDRESSES} addresses flood the login
 
     const deadline = Date.now() + SECONDS * 1000;
     const flood = { sent: 0, busy: 0, limited: 0 };
+    // Sent on a fixed beat, not after each reply, as an attacker would: a slow server gets no rest.
     const floods = Array.from({ length: FLOOD_ADDRESSES }, async (_, i) => {
       const from = agent(`127.0.${1 + (i >> 8)}.${1 + (i & 255)}`);
-      // Spread over the first pause, so the addresses do not move in step.
-      await sleep((i * FLOOD_PAUSE_MS) / FLOOD_ADDRESSES);
+      // Spread over the first beat, so the addresses do not move in step.
+      await sleep((i * FLOOD_BEAT_MS) / FLOOD_ADDRESSES);
+      const sent: Promise<void>[] = [];
       for (let n = 0; Date.now() < deadline; n += 1) {
-        const reply = await postLogin(server.baseUrl, from, {
-          username: `nobody${i}x${n}`,
+        // Names of at most eight characters, so that each one is hashed.
+        const login = postLogin(server.baseUrl, from, {
+          username: `n${i}_${n}`,
           password: 'guess123',
         });
-        flood.sent += 1;
-        if (reply.message === BUSY) flood.busy += 1;
-        else if (reply.code === 4029) flood.limited += 1;
-        await sleep(FLOOD_PAUSE_MS);
+        sent.push(
+          login.then((reply) => {
+            flood.sent += 1;
+            if (reply.message === BUSY) flood.busy += 1;
+            else if (reply.code === 4029) flood.limited += 1;
+          }),
+        );
+        await sleep(FLOOD_BEAT_MS);
       }
+      await Promise.all(sent);
     });
 
     // The owner tries from two devices: one known (it sends its device token), one not.
