@@ -48,6 +48,10 @@ export async function saveLogin(
   remember: boolean,
 ): Promise<void> {
   await SecureStore.write('token', login.accessToken);
+  // Kept across logouts: it marks the device, not a session. A login stands without it.
+  if (login.deviceToken !== undefined) {
+    await SecureStore.write('device', login.deviceToken).catch(() => undefined);
+  }
   const store = await PreferenceStore.open();
   await store.set('userName', userName);
   await store.set('id', login.id);
