@@ -215,11 +215,11 @@ export async function logIn(
 }
 
 /**
- * Only the device's own failures count, and only against its token: a few lock that token out.
- * They do not count towards the name's lockout either. A device token is only handed to someone
- * who gave the right password, and its own lockout already bounds its guesses; counted for the
- * name as well, the owner's typos on their phone would help strangers lock the name for every
- * other device of theirs.
+ * Only the device's own failures count, and only against its token: a few lock that token out
+ * (OWASP's device cookies). They do not count towards the name's lockout either, as in OWASP's
+ * scheme: a device token is only handed to someone who gave the right password, and its own
+ * lockout already bounds its guesses; counted for the name as well, the owner's typos on their
+ * phone would help strangers lock the name for every other device of theirs.
  */
 async function checkOnKnownDevice(
   context: AccountContext,
@@ -290,9 +290,9 @@ async function checkUntrusted(
 
 /**
  * Changes the password and ends every session of the user, this one included, and forgets the
- * user's devices. They could stay, as they prove nothing alone; but the owner's next login hands
- * the device a fresh token anyway, while one that someone gathered with the old password (the
- * usual reason for a change) would go on exempting them from the lockouts.
+ * user's devices. OWASP lets them stay, as they prove nothing alone; but the owner's next login
+ * hands the device a fresh token anyway, while one that someone gathered with the old password
+ * (the usual reason for a change) would go on exempting them from the lockouts.
  */
 export async function changePassword(
   context: AccountContext,
