@@ -16,6 +16,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { writesOn, writesOnThread, type TaskWrites } from './db/task_writes.js';
 import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
+import { DEVICE_TOKEN_HEADER } from './domain/device_tokens.js';
 import { TokenOwners } from './domain/tokens.js';
 import { authenticate } from './http/auth.js';
 import { healthRoutes } from './http/health.js';
@@ -140,7 +141,9 @@ export async function buildApp(
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['authorization', 'content-type'],
+    allowedHeaders: ['authorization', 'content-type', DEVICE_TOKEN_HEADER],
+    // The login hands it out in a header, since its body stays as it is.
+    exposedHeaders: [DEVICE_TOKEN_HEADER],
   });
 
   if (config.webDir !== undefined) {
@@ -159,6 +162,7 @@ export async function buildApp(
     taskWrites,
     now: options.now ?? systemClock,
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
+    deviceTokenTtlMs: config.deviceTokenTtlDays * 24 * HOUR_MS,
     timeZone: config.timeZone,
     limits: config.limits,
     bodyLimits: config.bodyLimits,

@@ -11,6 +11,7 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
     databaseUrl: undefined,
     dbPoolSize: 10,
     tokenTtlHours: 720,
+    deviceTokenTtlDays: 90,
     timeZone: 'Asia/Shanghai',
     push: {
       appKey: undefined,
@@ -26,6 +27,8 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
       registerPerMinute: 5,
       passwordChangePerMinute: 10,
       publishPerHour: 120,
+      memberLookupsPerHour: 60,
+      deviceLoginFailures: 5,
       submitPerHour: 600,
       categoryWritesPerHour: 300,
       memberWritesPerHour: 300,
@@ -123,6 +126,31 @@ test('the bounds of what a task and a user hold, and their write limits, come fr
   }
 });
 
+test('the sign-in and look-up settings are read from flags or the environment', () => {
+  const cases: [string[], Record<string, string>, [number, number, number]][] = [
+    [
+      ['--member-lookup-limit', '7', '--device-login-failure-limit', '3'],
+      { MEMBER_LOOKUP_LIMIT: '9' },
+      [7, 3, 90],
+    ],
+    [[], { MEMBER_LOOKUP_LIMIT: '9', DEVICE_LOGIN_FAILURE_LIMIT: '4' }, [9, 4, 90]],
+    [['--device-token-ttl-days', '30'], { DEVICE_TOKEN_TTL_DAYS: '10' }, [60, 5, 30]],
+    [[], { DEVICE_TOKEN_TTL_DAYS: '10' }, [60, 5, 10]],
+  ];
+  for (const [args, env, expected] of cases) {
+    const config = parseConfig(args, env);
+    assert.deepEqual(
+      [
+        config.limits.memberLookupsPerHour,
+        config.limits.deviceLoginFailures,
+        config.deviceTokenTtlDays,
+      ],
+      expected,
+      args.join(' '),
+    );
+  }
+});
+
 test('flags win over the environment, which wins over the defaults', () => {
   const env = {
     HOST: '0.0.0.0',
@@ -170,6 +198,10 @@ test('invalid settings are refused with a clear error', () => {
     [['--unknown-flag'], /unknown/i],
     [['--login-limit', '0'], /invalid limit/],
     [['--register-limit', '1.5'], /invalid limit/],
+    [['--member-lookup-limit', '0'], /invalid limit/],
+    [['--device-login-failure-limit', 'five'], /invalid limit/],
+    [['--device-token-ttl-days', '0'], /device token lifetime/],
+    [['--device-token-ttl-days', '1.5'], /device token lifetime/],
     [['--web-api-origin', 'api.test'], /web API origin/],
     [['--web-api-origin', 'http://api.test/path'], /web API origin/],
     [['--database-url', 'mysql://db.test/quorlin'], /database address/],

@@ -20,6 +20,10 @@ export interface RequestLimits {
   categoryWritesPerHour: number;
   /** Adds and deletes of member list entries. */
   memberWritesPerHour: number;
+  /** Members looked up by name or number ("addFriend"), found or not. */
+  memberLookupsPerHour: number;
+  /** Failed logins with one device token in the lockout window. */
+  deviceLoginFailures: number;
 }
 
 /** How much one task or one user can hold: each read of it is built and sent whole. */
@@ -59,6 +63,8 @@ export interface ServerConfig {
   /** PostgreSQL connections each instance keeps at most. */
   dbPoolSize: number;
   tokenTtlHours: number;
+  /** How long a device stays known after its last login. */
+  deviceTokenTtlDays: number;
   timeZone: string;
   push: PushSettings;
   webDir: string | undefined;
@@ -90,6 +96,7 @@ const DEFAULTS = {
   host: '127.0.0.1',
   port: '8080',
   tokenTtlHours: '720',
+  deviceTokenTtlDays: '90',
   timeZone: 'Asia/Shanghai',
   pushApiBase: 'https://api.jpush.cn',
   corsOrigins: 'http://localhost:8081,http://127.0.0.1:8081',
@@ -97,6 +104,8 @@ const DEFAULTS = {
   registerLimit: '5',
   passwordChangeLimit: '10',
   publishLimit: '120',
+  memberLookupLimit: '60',
+  deviceLoginFailureLimit: '5',
   submitLimit: '600',
   categoryWriteLimit: '300',
   memberWriteLimit: '300',
@@ -132,6 +141,7 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'database-url': { type: 'string' },
       'db-pool-size': { type: 'string' },
       'token-ttl-hours': { type: 'string' },
+      'device-token-ttl-days': { type: 'string' },
       'time-zone': { type: 'string' },
       'push-app-key': { type: 'string' },
       'push-master-secret': { type: 'string' },
@@ -145,6 +155,8 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'register-limit': { type: 'string' },
       'password-change-limit': { type: 'string' },
       'publish-limit': { type: 'string' },
+      'member-lookup-limit': { type: 'string' },
+      'device-login-failure-limit': { type: 'string' },
       'submit-limit': { type: 'string' },
       'category-write-limit': { type: 'string' },
       'member-write-limit': { type: 'string' },
@@ -178,6 +190,9 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
     tokenTtlHours: parseTtlHours(
       values['token-ttl-hours'] ?? env.TOKEN_TTL_HOURS ?? DEFAULTS.tokenTtlHours,
     ),
+    deviceTokenTtlDays: parseTtlDays(
+      values['device-token-ttl-days'] ?? env.DEVICE_TOKEN_TTL_DAYS ?? DEFAULTS.deviceTokenTtlDays,
+    ),
     timeZone: parseTimeZone(values['time-zone'] ?? env.TIME_ZONE ?? DEFAULTS.timeZone),
     push: {
       appKey: nonEmpty(values['push-app-key'] ?? env.PUSH_APP_KEY),
@@ -207,6 +222,14 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       ),
       memberWritesPerHour: parseLimit(
         values['member-write-limit'] ?? env.MEMBER_WRITE_LIMIT ?? DEFAULTS.memberWriteLimit,
+      ),
+      memberLookupsPerHour: parseLimit(
+        values['member-lookup-limit'] ?? env.MEMBER_LOOKUP_LIMIT ?? DEFAULTS.memberLookupLimit,
+      ),
+      deviceLoginFailures: parseLimit(
+        values['device-login-failure-limit'] ??
+          env.DEVICE_LOGIN_FAILURE_LIMIT ??
+          DEFAULTS.deviceLoginFailureLimit,
       ),
     },
     bounds: {
@@ -385,6 +408,13 @@ function parseTtlHours(text: string): number {
     throw new Error(`invalid token lifetime "${text}": expected a positive number of hours`);
   }
   return hours;
+}
+
+function parseTtlDays(text: string): number {
+  if (!/^[1-9][0-9]{0,4}$/.test(text)) {
+    throw new Error(`invalid device token lifetime "${text}": expected a positive number of days`);
+  }
+  return Number(text);
 }
 
 function parseTimeZone(zone: string): string {

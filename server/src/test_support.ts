@@ -56,6 +56,8 @@ export const GENEROUS_LIMITS = {
   submitPerHour: 100_000,
   categoryWritesPerHour: 100_000,
   memberWritesPerHour: 100_000,
+  memberLookupsPerHour: 100_000,
+  deviceLoginFailures: 100_000,
 };
 
 /** The real app on a fresh store of the run's kind, on a real port. */
@@ -91,6 +93,7 @@ export async function startServer(
 export interface CallResult {
   status: number;
   body: ApiReply<unknown>;
+  headers: Headers;
 }
 
 /** Sends a request the way the client does: raw token, JSON body, query for GET. */
@@ -103,13 +106,14 @@ export async function call(
     query?: Record<string, string>;
     /** The client address, for a server that trusts X-Forwarded-For. */
     from?: string;
+    headers?: Record<string, string>;
   } = {},
 ): Promise<CallResult> {
   const url = new URL(path, server.baseUrl);
   for (const [key, value] of Object.entries(options.query ?? {})) {
     url.searchParams.set(key, value);
   }
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = options.token;
   if (options.from !== undefined) headers['x-forwarded-for'] = options.from;
   const init: RequestInit = { method: 'GET', headers };
@@ -121,6 +125,7 @@ export async function call(
   const response = await fetch(url, init);
   return {
     status: response.status,
+    headers: response.headers,
     body: (await response.json()) as ApiReply<unknown>,
   };
 }

@@ -3,6 +3,7 @@ import { requestInParts, type OnDataSoFar } from './parted_request';
 import {
   request,
   type ApiResponse,
+  type CallHeaders,
   type EndpointKey,
   type FormData,
   type RequestWay,
@@ -29,8 +30,9 @@ export async function send<T>(
   way: RequestWay,
   params: FormData | undefined,
   read: ReadData<T>,
+  headers?: CallHeaders,
 ): Promise<Reply<T>> {
-  return sortReply(await request(key, way, params).catch(() => null), read);
+  return sortReply(await request(key, way, params, headers).catch(() => null), read);
 }
 
 /**

@@ -66,6 +66,13 @@ export function isJson(contentType: string | null): boolean {
   return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
+/** What one call adds to its exchange: headers of its own, and a look at the reply's. */
+export interface CallHeaders {
+  send?: Record<string, string>;
+  /** Given a reader of the reply's headers once a 200 reply has arrived. */
+  onReply?: (header: (name: string) => string | null) => void;
+}
+
 /** One request as it goes out. */
 export interface Outgoing {
   method: 'GET' | 'POST';
@@ -91,8 +98,9 @@ export function outgoing(
   requestWay: RequestWay,
   token: string,
   formData?: FormData,
+  extraHeaders: Record<string, string> = {},
 ): Outgoing {
-  const headers: Record<string, string> = { authorization: token };
+  const headers: Record<string, string> = { ...extraHeaders, authorization: token };
   const address = endpoints[url];
   if (requestWay === RequestWay.get) {
     const query = formData ? `?${queryString(formData)}` : '';
@@ -129,14 +137,16 @@ export async function request(
   url: EndpointKey,
   requestWay: RequestWay,
   formData?: FormData,
+  callHeaders: CallHeaders = {},
 ): Promise<ApiResponse | null> {
   const token = await sendableToken();
   // A tab whose login another tab has changed sends nothing more as the user it was (a login
   // leaves its mark before its token, so a token read here is never newer than the mark).
   if (followedSessionChange()) return null;
   try {
-    const xhr = await send(outgoing(url, requestWay, token, formData));
+    const xhr = await send(outgoing(url, requestWay, token, formData, callHeaders.send));
     if (xhr?.status !== 200) return null;
+    callHeaders.onReply?.((name) => xhr.getResponseHeader(name));
     // Parsed here, not by the browser (responseType 'json' once the headers show JSON): that saved
     // only a few ms on a 3 MB reply, and React Native refuses a response type once it has sent.
     const text = xhr.responseText;

@@ -51,6 +51,10 @@ export async function saveLogin(
   // Before the token: another tab that reads the new token has then seen the mark too.
   announceSession(login.id);
   await SecureStore.write('token', login.accessToken);
+  // Kept across logouts: it marks the device, not a session. A login stands without it.
+  if (login.deviceToken !== undefined) {
+    await SecureStore.write('device', login.deviceToken).catch(() => undefined);
+  }
   const store = await PreferenceStore.open();
   await store.set('userName', userName);
   await store.set('id', login.id);

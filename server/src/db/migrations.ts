@@ -292,6 +292,24 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0007_device_tokens': {
+    // Devices that signed in before: their logins skip the lockouts that strangers' guesses set.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'integer', (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('expires_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('device_tokens_user_id')
+        .on('device_tokens')
+        .column('user_id')
+        .execute();
+    },
+  },
 };
 
 // Rows updated per statement: five parameters each, well within either store's limit.

@@ -28,6 +28,13 @@ export interface TokensTable {
   revoked_at: Timestamp | null;
 }
 
+/** Devices that signed in before; only the digest of each token is stored. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: Timestamp;
+}
+
 export interface MembersTable {
   id: Generated<number>;
   owner_id: number;
@@ -130,6 +137,7 @@ export interface AttemptWindowsTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  device_tokens: DeviceTokensTable;
   members: MembersTable;
   task_types: TaskTypesTable;
   tasks: TasksTable;

@@ -2,6 +2,12 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { AttemptWindows } from './attempt_windows.js';
 import type { Clock } from './clock.js';
+import {
+  findKnownDevice,
+  forgetDevices,
+  issueDeviceToken,
+  type KnownDevice,
+} from './device_tokens.js';
 import { FailureThrottle } from './failure_throttle.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -27,7 +33,14 @@ export const LOGIN_NAME_FAILURE_LIMIT = 50;
 export const PASSWORD_CHANGE_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
-export interface AccountContext {
+export interface DeviceSettings {
+  /** How long a device token lets its device past the untrusted lockouts. */
+  deviceTokenTtlMs: number;
+  /** Failed logins allowed with one device token per window. */
+  deviceLoginFailureLimit: number;
+}
+
+export interface AccountContext extends DeviceSettings {
   db: Db;
   now: Clock;
   tokenTtlMs: number;
@@ -37,9 +50,16 @@ export interface AccountContext {
   loginNameThrottle: FailureThrottle;
   /** Wrong current passwords on a password change, keyed by user id. */
   passwordChangeThrottle: FailureThrottle;
+  /** Failed logins with a known device, keyed by its token's digest. */
+  deviceThrottle: FailureThrottle;
 }
 
-export function makeAccountContext(db: Db, now: Clock, tokenTtlMs: number): AccountContext {
+export function makeAccountContext(
+  db: Db,
+  now: Clock,
+  tokenTtlMs: number,
+  devices: DeviceSettings,
+): AccountContext {
   const windows = new AttemptWindows(db, now);
   const throttle = (scope: string, limit: number) =>
     new FailureThrottle(windows, scope, limit, LOGIN_FAILURE_WINDOW_MS);
@@ -47,9 +67,11 @@ export function makeAccountContext(db: Db, now: Clock, tokenTtlMs: number): Acco
     db,
     now,
     tokenTtlMs,
+    ...devices,
     loginThrottle: throttle('login', LOGIN_FAILURE_LIMIT),
     loginNameThrottle: throttle('login name', LOGIN_NAME_FAILURE_LIMIT),
     passwordChangeThrottle: throttle('password change', PASSWORD_CHANGE_FAILURE_LIMIT),
+    deviceThrottle: throttle('login device', devices.deviceLoginFailureLimit),
   };
 }
 
@@ -68,6 +90,8 @@ export interface LoginResult {
   accessToken: string;
   id: number;
   userNum: number;
+  /** For the device to come back with; undefined if a password change raced the login. */
+  deviceToken: string | undefined;
 }
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
@@ -167,21 +191,96 @@ async function settle(refunds: Promise<void>[]): Promise<void> {
   await Promise.allSettled(refunds);
 }
 
+type UserRow = KnownDevice['user'];
+
 /**
- * Every attempt is counted before its hash is computed, under the name with
- * the caller's address and under the name alone; a success clears the first
- * and gives its attempt back to the second.
+ * A login with a valid device token of the named user is judged apart from strangers' guesses:
+ * the per-name and per-address lockouts neither stop it nor count its failures, and its hash
+ * waits in a queue of its own. Every other login is judged as before, under those lockouts.
  */
 export async function logIn(
   context: AccountContext,
   username: string,
   password: string,
   address: string,
+  deviceToken?: string,
 ): Promise<LoginResult> {
-  const { db, loginThrottle, loginNameThrottle } = context;
+  const { db } = context;
   if (!isValidUsername(username)) {
     throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
   }
+  const device =
+    deviceToken === undefined
+      ? undefined
+      : await findKnownDevice(db, deviceToken, username, context.now());
+  const user = device
+    ? await checkOnKnownDevice(context, device, password)
+    : await checkUntrusted(context, username, password, address);
+
+  const accessToken = await issueToken(
+    db,
+    user.id,
+    user.password_hash,
+    context.now(),
+    context.tokenTtlMs,
+  );
+  // The password was changed while this one was being checked.
+  if (accessToken === undefined) {
+    throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
+  }
+  const newDeviceToken = await issueDeviceToken(
+    db,
+    user.id,
+    user.password_hash,
+    device?.tokenHash,
+    context.now(),
+    context.deviceTokenTtlMs,
+  );
+  return { accessToken, id: user.id, userNum: user.user_num, deviceToken: newDeviceToken };
+}
+
+/**
+ * Only the device's own failures count, and only against its token: a few lock that token out
+ * (OWASP's device cookies). They do not count towards the name's lockout either, as in OWASP's
+ * scheme: a device token is only handed to someone who gave the right password, and its own
+ * lockout already bounds its guesses; counted for the name as well, the owner's typos on their
+ * phone would help strangers lock the name for every other device of theirs.
+ */
+async function checkOnKnownDevice(
+  context: AccountContext,
+  device: KnownDevice,
+  password: string,
+): Promise<UserRow> {
+  const { deviceThrottle } = context;
+  if (!(await deviceThrottle.tryAttempt(device.tokenHash))) {
+    throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
+  }
+  let passwordMatches: boolean;
+  try {
+    passwordMatches = await verifyPassword(password, device.user.password_hash, 'knownDevice');
+  } catch (error) {
+    await settle([deviceThrottle.refund(device.tokenHash)]);
+    throw error;
+  }
+  if (!passwordMatches) {
+    throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
+  }
+  await deviceThrottle.reset(device.tokenHash);
+  return device.user;
+}
+
+/**
+ * Every attempt is counted before its hash is computed, under the name with
+ * the caller's address and under the name alone; a success clears the first
+ * and gives its attempt back to the second.
+ */
+async function checkUntrusted(
+  context: AccountContext,
+  username: string,
+  password: string,
+  address: string,
+): Promise<UserRow> {
+  const { db, loginThrottle, loginNameThrottle } = context;
   // Counted under one spelling: each spelling of the name reaches the same account.
   const nameKey = normalizeUserName(username);
   const pairKey = JSON.stringify([nameKey, address]);
@@ -193,7 +292,7 @@ export async function logIn(
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_LOGINS);
   }
 
-  let user: { id: number; user_num: number; password_hash: string } | undefined;
+  let user: UserRow | undefined;
   let passwordMatches: boolean;
   try {
     user = await findUserByName(db, username, ['id', 'user_num', 'password_hash']);
@@ -209,21 +308,15 @@ export async function logIn(
 
   await loginThrottle.reset(pairKey);
   await loginNameThrottle.refund(nameKey);
-  const accessToken = await issueToken(
-    db,
-    user.id,
-    user.password_hash,
-    context.now(),
-    context.tokenTtlMs,
-  );
-  // The password was changed while this one was being checked.
-  if (accessToken === undefined) {
-    throw new DomainError(ResultCode.badInput, WRONG_CREDENTIALS);
-  }
-  return { accessToken, id: user.id, userNum: user.user_num };
+  return user;
 }
 
-/** Changes the password and ends every session of the user, this one included. */
+/**
+ * Changes the password and ends every session of the user, this one included, and forgets the
+ * user's devices. OWASP lets them stay, as they prove nothing alone; but the owner's next login
+ * hands the device a fresh token anyway, while one that someone gathered with the old password
+ * (the usual reason for a change) would go on exempting them from the lockouts.
+ */
 export async function changePassword(
   context: AccountContext,
   userId: number,
@@ -270,5 +363,6 @@ export async function changePassword(
       throw new DomainError(ResultCode.conflict, '密码已被修改，请重新登录');
     }
     await revokeAllTokens(trx, userId, now);
+    await forgetDevices(trx, userId);
   });
 }

@@ -1,8 +1,11 @@
 import type { Db } from '../db/connection.js';
 import { preparedQuery } from '../db/prepared.js';
 import { checkListRoom, writeOwnList, type ListWriteOptions } from './list_writes.js';
+import type { AttemptWindows } from './attempt_windows.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { findUserByName } from './user_names.js';
+
+const HOUR_MS = 60 * 60 * 1000;
 
 export interface MemberRecord {
   id: number;
@@ -45,6 +48,19 @@ const memberCount = (db: Db, ownerId: number) =>
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('owner_id', '=', ownerId)
     .executeTakeFirst();
+/**
+ * Counts one look-up of a member by name or number for the user, refused ones included: user
+ * numbers are given out in order, so unlimited look-ups would list every account.
+ */
+export async function countMemberLookup(
+  windows: AttemptWindows,
+  ownerId: number,
+  perHour: number,
+): Promise<void> {
+  if (!(await windows.count('member lookup', `user ${ownerId}`, HOUR_MS, perHour))) {
+    throw new DomainError(ResultCode.tooManyAttempts, '查找成员过于频繁，请稍后再试');
+  }
+}
 
 export async function addMember(
   db: Db,

@@ -12,24 +12,39 @@ const KEY_BYTES = 32;
 // queue keeps a flood of logins from making every caller wait for seconds.
 const HASHES_RUNNING = 2;
 const HASHES_WAITING = 32;
-const hashGate = new ConcurrencyGate(
-  HASHES_RUNNING,
-  HASHES_WAITING,
-  () => new DomainError(ResultCode.tooManyAttempts, '服务器繁忙，请稍后再试'),
-);
+// Logins from a known device (see `device_tokens.ts`) have a queue of their own, so that a
+// flood of strangers' logins filling the first one cannot keep their owners out. One more
+// thread of the pool at most; its queue is short, as only owners' devices reach it.
+const KNOWN_DEVICE_HASHES_RUNNING = 1;
+const KNOWN_DEVICE_HASHES_WAITING = 8;
 
-/** Hashes running and waiting in this process. */
+const busy = () => new DomainError(ResultCode.tooManyAttempts, '服务器繁忙，请稍后再试');
+
+/** Which queue a password check waits in. */
+export type HashQueue = 'shared' | 'knownDevice';
+
+const hashGates: Record<HashQueue, ConcurrencyGate> = {
+  shared: new ConcurrencyGate(HASHES_RUNNING, HASHES_WAITING, busy),
+  knownDevice: new ConcurrencyGate(KNOWN_DEVICE_HASHES_RUNNING, KNOWN_DEVICE_HASHES_WAITING, busy),
+};
+
+/** Hashes running and waiting in this process, in both queues. */
 export function hashingLoad(): { running: number; waiting: number } {
-  return hashGate.load;
+  const [shared, knownDevice] = [hashGates.shared.load, hashGates.knownDevice.load];
+  return {
+    running: shared.running + knownDevice.running,
+    waiting: shared.waiting + knownDevice.waiting,
+  };
 }
 
 function deriveKey(
+  queue: HashQueue,
   password: string,
   salt: Buffer,
   keyLength: number,
   options: ScryptOptions & { N: number; r: number },
 ): Promise<Buffer> {
-  return hashGate.run(
+  return hashGates[queue].run(
     () =>
       new Promise((resolve, reject) => {
         // scrypt needs about 128·N·r bytes; leave headroom above the default cap.
@@ -44,19 +59,23 @@ function deriveKey(
 /** Returns a self-describing hash: scheme, cost parameters, salt and key. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await deriveKey(password, salt, KEY_BYTES, COST);
+  const key = await deriveKey('shared', password, salt, KEY_BYTES, COST);
   return [SCHEME, COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join(
     '$',
   );
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  queue: HashQueue = 'shared',
+): Promise<boolean> {
   const [scheme, n, r, p, saltText, keyText, ...rest] = stored.split('$');
   if (scheme !== SCHEME || rest.length > 0 || !saltText || !keyText) {
     return false;
   }
   const expected = Buffer.from(keyText, 'base64');
-  const key = await deriveKey(password, Buffer.from(saltText, 'base64'), expected.length, {
+  const key = await deriveKey(queue, password, Buffer.from(saltText, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),

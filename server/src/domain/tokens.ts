@@ -22,6 +22,22 @@ export function hashToken(token: string): string {
 }
 
 /**
+ * The user's row while `passwordHash` is still theirs, to select a new token's row from in the
+ * statement that stores it: the hash is compared in the same step, and the user's row stays
+ * locked until the token is stored, so that a password change commits either before (no token)
+ * or after (and ends it).
+ */
+export function whileHashIs(trx: Db, userId: number, passwordHash: string) {
+  return lockingShared(
+    trx
+      .selectFrom('users')
+      .where('users.id', '=', userId)
+      .where('users.password_hash', '=', passwordHash),
+    trx,
+  );
+}
+
+/**
  * Creates a new access token for the user and returns it in the clear, once;
  * undefined when `passwordHash` is no longer the user's, so that a login checked
  * against a password that was changed meanwhile gets no session.
@@ -42,26 +58,16 @@ export async function issueToken(
       .where('user_id', '=', userId)
       .where('expires_at', '<=', nowText)
       .execute();
-    // One statement: the hash is compared in the same step that stores the token. The user's
-    // row stays locked until the token is stored, so that a password change commits either
-    // before (no token) or after (and revokes it).
     const result = await trx
       .insertInto('tokens')
       .columns(['token_hash', 'user_id', 'expires_at', 'revoked_at'])
-      .expression((eb) =>
-        lockingShared(
-          eb
-            .selectFrom('users')
-            .select([
-              eb.val(hashToken(token)).as('token_hash'),
-              'users.id as user_id',
-              eb.val(new Date(now.getTime() + ttlMs).toISOString()).as('expires_at'),
-              eb.val(null).as('revoked_at'),
-            ])
-            .where('users.id', '=', userId)
-            .where('users.password_hash', '=', passwordHash),
-          trx,
-        ),
+      .expression(
+        whileHashIs(trx, userId, passwordHash).select((eb) => [
+          eb.val(hashToken(token)).as('token_hash'),
+          'users.id as user_id',
+          eb.val(new Date(now.getTime() + ttlMs).toISOString()).as('expires_at'),
+          eb.val(null).as('revoked_at'),
+        ]),
       )
       .executeTakeFirst();
     return result.numInsertedOrUpdatedRows === 1n;

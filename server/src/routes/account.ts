@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { changePassword, logIn, makeAccountContext, registerUser } from '../domain/account.js';
+import { DEVICE_TOKEN_HEADER } from '../domain/device_tokens.js';
 import { revokeToken } from '../domain/tokens.js';
 import { caller } from '../http/auth.js';
 import { requestAddressKey } from '../http/client_address.js';
@@ -32,14 +33,18 @@ const ChangePasswordBody = strictObject({
 });
 
 const NoData = replySchema(Type.Null());
+
 const NoQuery = strictObject({});
 
 export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, tokenTtlMs, limits },
+  { db, now, tokenTtlMs, deviceTokenTtlMs, limits },
   done,
 ) => {
-  const account = makeAccountContext(db, now, tokenTtlMs);
+  const account = makeAccountContext(db, now, tokenTtlMs, {
+    deviceTokenTtlMs,
+    deviceLoginFailureLimit: limits.deviceLoginFailures,
+  });
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/rercroll',
@@ -68,9 +73,19 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
       },
       schema: { body: LoginBody, response: replySchema(LoginData) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { username, password } = request.body;
-      const result = await logIn(account, username, password, requestAddressKey(request));
+      // Node joins a repeated header into one text, which is no device token.
+      const sent = request.headers[DEVICE_TOKEN_HEADER];
+      const deviceToken = typeof sent === 'string' ? sent : undefined;
+      const result = await logIn(
+        account,
+        username,
+        password,
+        requestAddressKey(request),
+        deviceToken,
+      );
+      if (result.deviceToken !== undefined) reply.header(DEVICE_TOKEN_HEADER, result.deviceToken);
       return success('登录成功', {
         access_token: result.accessToken,
         id: result.id,

@@ -58,7 +58,10 @@ describe('a login racing a password change gets no session', () => {
     const { db, close } = await openTestDatabase();
     try {
       const clock = new ManualClock();
-      const account = makeAccountContext(db, clock.now, MINUTE);
+      const account = makeAccountContext(db, clock.now, MINUTE, {
+        deviceTokenTtlMs: MINUTE,
+        deviceLoginFailureLimit: 5,
+      });
       await db
         .insertInto('users')
         .values({

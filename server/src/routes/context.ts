@@ -11,6 +11,7 @@ export interface RouteContext {
   taskWrites: TaskWrites;
   now: Clock;
   tokenTtlMs: number;
+  deviceTokenTtlMs: number;
   /** Zone of every date shown to users. */
   timeZone: string;
   limits: RequestLimits;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   call,
+  GENEROUS_LIMITS,
   registerAndLogin,
   startServer,
   type LoggedInUser,
@@ -120,6 +121,49 @@ describe('members', () => {
     assert.deepEqual(
       (await list(user)).map((member) => member.username),
       ['bob', 'alice'],
+    );
+  });
+});
+
+describe('member look-ups per user', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ limits: { ...GENEROUS_LIMITS, memberLookupsPerHour: 4 } });
+  });
+  after(() => server.close());
+
+  test('walking user numbers stops at the limit, found or not', async () => {
+    const walker = await registerAndLogin(server, 'walker');
+    const other = await registerAndLogin(server, 'other');
+    const walk = async (user: LoggedInUser, filters: string[]) => {
+      const replies = [];
+      for (const filter of filters) {
+        const { body } = await call(server, '/api/user/addFriend', {
+          token: user.token,
+          body: { filter },
+        });
+        replies.push([body.code, body.message]);
+      }
+      return replies;
+    };
+    // A number that is nobody's, one taken, a name, one already added: each is a look-up.
+    const numbers = [String(other.userNum + 100), String(other.userNum), 'nobody', 'other'];
+    const limited = [4029, '查找成员过于频繁，请稍后再试'];
+    assert.deepEqual(
+      (await walk(walker, [...numbers, String(walker.userNum - 1)])).map(([code]) => code),
+      [4004, 2000, 4004, 4009, 4029],
+    );
+    assert.deepEqual(await walk(walker, ['10001']), [limited], 'still refused');
+    assert.deepEqual(
+      (await walk(other, [String(walker.userNum)])).map(([code]) => code),
+      [2000],
+      'counted per user',
+    );
+    server.clock.advance(60 * 60 * 1000);
+    assert.deepEqual(
+      (await walk(walker, ['nobody'])).map(([code]) => code),
+      [4004],
+      'the next hour',
     );
   });
 });

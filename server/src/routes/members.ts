@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
-import { addMember, deleteMember, listMembers } from '../domain/members.js';
+import { AttemptWindows } from '../domain/attempt_windows.js';
+import { addMember, countMemberLookup, deleteMember, listMembers } from '../domain/members.js';
 import { caller } from '../http/auth.js';
 import { IdSchema, strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
@@ -20,6 +21,7 @@ export const memberRoutes: FastifyPluginCallback<RouteContext> = (
   { db, now, limits, bounds, replies },
   done,
 ) => {
+  const lookups = new AttemptWindows(db, now);
   app.get(
     '/user/indexFriend',
     { schema: { querystring: strictObject({}), response: replySchema(Type.Array(MemberRecord)) } },
@@ -34,14 +36,17 @@ export const memberRoutes: FastifyPluginCallback<RouteContext> = (
   app.post<{ Body: Static<typeof AddBody> }>(
     '/user/addFriend',
     { schema: { body: AddBody, response: replySchema(MemberRecord) } },
-    async (request) =>
-      success(
+    async (request) => {
+      const { userId } = caller(request);
+      await countMemberLookup(lookups, userId, limits.memberLookupsPerHour);
+      return success(
         '添加成功',
-        await addMember(db, caller(request).userId, request.body.filter, now(), {
+        await addMember(db, userId, request.body.filter, now(), {
           perHour: limits.memberWritesPerHour,
           most: bounds.membersPerUser,
         }),
-      ),
+      );
+    },
   );
 
   app.post<{ Body: Static<typeof DeleteBody> }>(
