@@ -12,8 +12,11 @@ import {
 import { ErrorBoundary } from './common/error_boundary';
 import { installGlobalErrorHandlers } from './common/error_handling';
 import { PageStackHost, pageStack } from './common/page_stack';
+import { registerServiceWorker } from './common/service_worker';
 import { fonts } from './common/theme';
 import { GestureRoot } from './component/gesture_root';
+import { OfflineBanner } from './component/offline_banner';
+import { followPageTitle } from './pages/page_title';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
 
@@ -48,6 +51,7 @@ function MyApp(): ReactElement {
     <>
       <StatusBar style="dark" />
       <PageStackHost />
+      <OfflineBanner />
     </>
   );
 }
@@ -84,6 +88,8 @@ function App(): ReactElement {
  */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
+  registerServiceWorker();
+  followPageTitle(pageStack, navigationState);
   pageStack.push(<SplashScreen />, { refuseBack: true });
   return App;
 }

@@ -1,3 +1,4 @@
+import { reachability } from '../common/reachability';
 import { SecureStore } from '../common/secure_store';
 import { serverBase } from './server_host';
 
@@ -132,6 +133,7 @@ export async function request(
   const token = await sendableToken();
   try {
     const xhr = await send(outgoing(url, requestWay, token, formData));
+    reachability.noteRequest(xhr !== null);
     if (xhr?.status !== 200) return null;
     // Parsed here, not by the browser (responseType 'json' once the headers show JSON): that saved
     // only a few ms on a 3 MB reply, and React Native refuses a response type once it has sent.
