@@ -88,8 +88,8 @@ function App(): ReactElement {
  */
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
-  registerServiceWorker();
   followPageTitle(pageStack, navigationState);
   pageStack.push(<SplashScreen />, { refuseBack: true });
+  registerServiceWorker(pageStack);
   return App;
 }
