@@ -52,7 +52,14 @@ const config: ExpoConfig = {
       'android.permission.GET_TASKS',
     ],
   },
-  web: { favicon: './assets/favicon.png', name: 'Quorlin', shortName: 'Quorlin' },
+  // The favicon is drawn from the app icon; the page template and the install manifest are in public/.
+  web: {
+    favicon: './assets/icon.png',
+    name: 'Quorlin',
+    shortName: 'Quorlin',
+    lang: 'zh-CN',
+    themeColor: themeBlue,
+  },
   plugins: [
     [
       'expo-splash-screen',

@@ -33,6 +33,10 @@ jest.mock('lottie-react-native', () => {
 
 // Worklets run on the JavaScript thread under Jest: its own mock stands in for the native module.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// The phone's network state, as its own test double gives it: connected.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 
 // The gesture library's native module mocks.
 require('react-native-gesture-handler/jestSetup');

@@ -25,7 +25,7 @@ export interface WebResult {
   blank: PageLoad;
 }
 
-function exportWeb(projectDir: string, outDir: string) {
+function exportWeb(projectDir: string, outDir: string, serviceWorker: boolean) {
   rmSync(outDir, { recursive: true, force: true });
   execFileSync(
     join(ROOT, 'node_modules/.bin/expo'),
@@ -36,6 +36,12 @@ function exportWeb(projectDir: string, outDir: string) {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
+  // As the app's build step makes it: its worker installs after the page's load.
+  if (serviceWorker) {
+    execFileSync(process.execPath, [join(ROOT, 'app/scripts/write_service_worker.mjs'), outDir], {
+      stdio: 'ignore',
+    });
+  }
   execFileSync(process.execPath, [join(ROOT, 'server/scripts/precompress.mjs'), outDir], {
     stdio: 'inherit',
   });
@@ -115,8 +121,8 @@ export async function benchWeb(work: string): Promise<WebResult> {
   const appOut = webAppDir(work);
   const blankOut = join(work, 'web-blank');
   console.error('building the web client and the blank app');
-  exportWeb(join(ROOT, 'app'), appOut);
-  exportWeb(join(ROOT, 'bench/baseline'), blankOut);
+  exportWeb(join(ROOT, 'app'), appOut, true);
+  exportWeb(join(ROOT, 'bench/baseline'), blankOut, false);
   const builds = [
     {
       dir: appOut,

@@ -94,12 +94,30 @@ export const images = [
     size: [1024, 1024],
     body: scaledAbout(50, 50, 0.66, logoMark(c.white)),
   },
-  {
-    file: 'app/assets/favicon.png',
+  // The web build's install icons: rounded as the app icon looks on a home screen, and a full
+  // square that the system masks itself (the mark sits inside its safe circle).
+  ...[192, 512].map((size) => ({
+    file: `app/public/icons/icon-${size}.png`,
     view: [100, 100],
-    size: [48, 48],
+    size: [size, size],
     defs: gradient,
     body: logoTile(22),
+  })),
+  {
+    file: 'app/public/icons/maskable-512.png',
+    view: [100, 100],
+    size: [512, 512],
+    opaque: true,
+    defs: gradient,
+    body: logoTile(0),
+  },
+  {
+    file: 'app/public/icons/apple-touch-icon.png',
+    view: [100, 100],
+    size: [180, 180],
+    opaque: true,
+    defs: gradient,
+    body: logoTile(0),
   },
   {
     file: 'app/images/1.0/ic_fanhui.png',

@@ -14,11 +14,14 @@ import { installGlobalErrorHandlers } from './common/error_handling';
 import { installFocusRing } from './common/focus_ring';
 import { registerLoadingIndicator } from './common/loading_dialog';
 import { PageStackHost, pageStack } from './common/page_stack';
+import { registerServiceWorker } from './common/service_worker';
 import { followSessionChanges } from './common/tab_session';
 import { fonts } from './common/theme';
 import { GestureRoot } from './component/gesture_root';
-import { replaceWithScreen } from './pages/registry';
 import { Loading } from './component/loading';
+import { OfflineBanner } from './component/offline_banner';
+import { followPageTitle } from './pages/page_title';
+import { replaceWithScreen } from './pages/registry';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
 
@@ -54,6 +57,7 @@ function MyApp(): ReactElement {
     <>
       <StatusBar style="dark" />
       <PageStackHost />
+      <OfflineBanner />
     </>
   );
 }
@@ -101,6 +105,8 @@ export function main(): () => ReactElement {
   installGlobalErrorHandlers();
   installFocusRing();
   registerLoadingIndicator(() => <Loading />);
+  followPageTitle(pageStack, navigationState);
   pageStack.push(<SplashScreen />, { refuseBack: true });
+  registerServiceWorker(pageStack);
   return App;
 }

@@ -2,6 +2,10 @@ import { expect, test } from '@playwright/test';
 
 import { startLoggedIn, uniqueName } from './support';
 
+// Without the service worker, as on a first visit before it has kept the build: with it, the
+// code comes from its cache and never fails to arrive.
+test.use({ serviceWorkers: 'block' });
+
 test('the tab host comes up by itself once the code that failed to download can be fetched', async ({
   page,
   request,

@@ -35,6 +35,7 @@ import { parseJsonWithinShape } from './http/json_body.js';
 import { registerRequestLimits } from './http/request_limits.js';
 import { ReplyCache } from './http/reply_cache.js';
 import { securityHeaders } from './http/security_headers.js';
+import { webCacheHeaders } from './http/web_caching.js';
 import { refuseUnacceptableText } from './http/text_check.js';
 import { installMetrics } from './ops/metrics.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
@@ -151,7 +152,12 @@ export async function buildApp(
     if (existsSync(root)) {
       // The build step writes .br and .gz beside each file; sent to clients that accept them.
       // The index as a list: the plugin looks up precompressed indexes only then.
-      await app.register(fastifyStatic, { root, index: ['index.html'], preCompressed: true });
+      await app.register(fastifyStatic, {
+        root,
+        index: ['index.html'],
+        preCompressed: true,
+        setHeaders: webCacheHeaders(root),
+      });
     } else {
       app.log.warn({ webDir: root }, 'web build folder not found; not serving it');
     }

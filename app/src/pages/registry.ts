@@ -52,16 +52,29 @@ export function buildScreen<N extends ScreenName>(name: N, params: Params<N>): R
   return factory(params);
 }
 
+const screenOfLayer = new Map<number, ScreenName>();
+
+/** The screen a layer of the page stack shows, if it was opened by name and is still there. */
+export function screenShownBy(layerId: number): ScreenName | undefined {
+  return screenOfLayer.get(layerId);
+}
+
+function remember<T>(name: ScreenName, handle: LayerHandle<T>): LayerHandle<T> {
+  screenOfLayer.set(handle.id, name);
+  void handle.result.then(() => screenOfLayer.delete(handle.id));
+  return handle;
+}
+
 /** Pushes the screen over whatever is on top. */
 export function openScreen<N extends ScreenName>(
   name: N,
   params: Params<N>,
   options?: LayerOptions,
 ): LayerHandle<Result<N>> {
-  return pageStack.push<Result<N>>(buildScreen(name, params), options);
+  return remember(name, pageStack.push<Result<N>>(buildScreen(name, params), options));
 }
 
 /** Makes the screen the only page of the stack. */
 export function replaceWithScreen<N extends ScreenName>(name: N, params: Params<N>): void {
-  pageStack.replaceAll(buildScreen(name, params));
+  remember(name, pageStack.replaceAll(buildScreen(name, params)));
 }

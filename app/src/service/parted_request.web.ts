@@ -1,3 +1,4 @@
+import { throughNetwork } from '../common/reachability';
 import { isObject } from './checked';
 import { JsonParts } from './json_parts';
 import type { OnDataSoFar } from './parted_request';
@@ -50,7 +51,9 @@ export async function requestInParts(
   const timer = setTimeout(() => timeout.abort(), timeoutMs);
   try {
     const { method, address, headers, body } = outgoing(url, requestWay, token, formData);
-    const reply = await fetch(address, { method, headers, body, signal: timeout.signal });
+    const reply = await throughNetwork(
+      fetch(address, { method, headers, body, signal: timeout.signal }),
+    );
     if (reply.status !== 200) return null;
     if (!isJson(reply.headers.get('content-type'))) return await reply.text();
     if (!reply.body) return JSON.parse(await reply.text()) as ApiResponse;

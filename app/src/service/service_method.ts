@@ -1,3 +1,4 @@
+import { reachability } from '../common/reachability';
 import { SecureStore } from '../common/secure_store';
 import { followedSessionChange } from '../common/tab_session';
 import { serverBase } from './server_host';
@@ -145,6 +146,7 @@ export async function request(
   if (followedSessionChange()) return null;
   try {
     const xhr = await send(outgoing(url, requestWay, token, formData, callHeaders.send));
+    reachability.noteRequest(xhr !== null);
     if (xhr?.status !== 200) return null;
     callHeaders.onReply?.((name) => xhr.getResponseHeader(name));
     // Parsed here, not by the browser (responseType 'json' once the headers show JSON): that saved

@@ -1,3 +1,4 @@
+import { countWaitingTasks } from '../pages/page_title';
 import { ignoreData, send, sendInParts, type Reply } from './server_call';
 import { RequestWay } from './service_method';
 import {
@@ -11,7 +12,8 @@ import { readTaskDetail, type TaskDetailInfo } from './task_detail_records';
 
 /** The board; `showSoFar` may be given the sections that can be shown before the reply is whole. */
 export function homePage(showSoFar: (board: Board) => void): Promise<Reply<Board>> {
-  return sendInParts('homePage', RequestWay.get, undefined, readBoard, (data) => {
+  const read = (data: unknown) => readBoard(countWaitingTasks(data));
+  return sendInParts('homePage', RequestWay.get, undefined, read, (data) => {
     const board = readBoardSoFar(data);
     if (board) showSoFar(board);
     return board !== undefined;

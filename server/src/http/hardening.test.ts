@@ -239,6 +239,9 @@ describe('security headers', () => {
     await mkdir(join(webDir, 'assets'));
     await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Quorlin</title>');
     await writeFile(join(webDir, 'assets', 'a.js'), 'console.log(1)');
+    await writeFile(join(webDir, 'sw.js'), 'self.skipWaiting()');
+    await mkdir(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    await writeFile(join(webDir, '_expo', 'static', 'js', 'index-0f3a.js'), 'console.log(2)');
     server = await startServer({ webDir, webApiOrigin: 'http://api.test:8080' });
   });
   after(async () => {
@@ -262,6 +265,25 @@ describe('security headers', () => {
       assert.equal(headers.get('x-frame-options'), 'DENY', path);
       assert.equal(headers.get('referrer-policy'), 'no-referrer', path);
     }
+  });
+
+  test('files named the same in every build are checked on each load; hashed bundles are kept', async () => {
+    const cases = [
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/assets/a.js', 'no-cache'],
+      ['/_expo/static/js/index-0f3a.js', 'public, max-age=31536000, immutable'],
+    ];
+    for (const [path, expected] of cases) {
+      const reply = await fetch(server.baseUrl + path);
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.headers.get('cache-control'), expected, path);
+    }
+    // The service worker is a script under the page's policy: workers and the manifest fall back
+    // to it and to default-src, both the serving origin only.
+    const policy = (await fetch(`${server.baseUrl}/sw.js`)).headers.get('content-security-policy');
+    assert.doesNotMatch(policy ?? '', /worker-src|child-src|manifest-src/);
   });
 });
 
