@@ -24,6 +24,7 @@ import { followPageTitle } from './pages/page_title';
 import { replaceWithScreen } from './pages/registry';
 import { SplashScreen } from './splash_screen';
 import { NavigationProvider, NavigationState } from './states/navigation';
+import { clearEarlierPasswordCopies } from './states/session';
 
 const navigationState = new NavigationState();
 
@@ -104,6 +105,7 @@ function App(): ReactElement {
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
   installFocusRing();
+  clearEarlierPasswordCopies().catch(() => undefined);
   registerLoadingIndicator(() => <Loading />);
   followPageTitle(pageStack, navigationState);
   pageStack.push(<SplashScreen />, { refuseBack: true });

@@ -14,6 +14,8 @@ export interface AccountInputProps {
   maxLength?: number;
   /** Enter (or the keyboard's return key) in the field. */
   onSubmit?: () => void;
+  /** What the field holds, for the platform's password manager and autofill. */
+  autoComplete: 'username' | 'current-password' | 'new-password';
 }
 
 /** A label over a one-line input, as the Login and Register forms show them. */
@@ -25,6 +27,7 @@ export function AccountInput({
   hidden = false,
   maxLength,
   onSubmit,
+  autoComplete,
 }: AccountInputProps): ReactElement {
   const styles = useStyles(makeFieldStyles);
   return (
@@ -39,6 +42,7 @@ export function AccountInput({
         secureTextEntry={hidden}
         maxLength={maxLength}
         onSubmitEditing={onSubmit}
+        autoComplete={autoComplete}
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={label}

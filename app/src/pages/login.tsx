@@ -88,6 +88,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
         <Image source={images.logo} style={styles.logo} />
         <AccountInput
           label="用户名"
+          autoComplete="username"
           hint="请输入用户名"
           value={userName}
           onChangeText={setUserName}
@@ -96,6 +97,7 @@ export function Login({ firstOpenApp, updateHomepage }: LoginFlags): ReactElemen
         />
         <AccountInput
           label="密码"
+          autoComplete="current-password"
           hint="请输入密码"
           value={password}
           onChangeText={setPassword}

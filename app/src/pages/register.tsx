@@ -47,6 +47,7 @@ export function Register(): ReactElement {
       <View style={styles.column} testID="register-page">
         <AccountInput
           label="用户名"
+          autoComplete="username"
           hint="中/英文8个字符内"
           value={userName}
           onChangeText={setUserName}
@@ -55,6 +56,7 @@ export function Register(): ReactElement {
         />
         <AccountInput
           label="密码"
+          autoComplete="new-password"
           hint="请输入密码"
           value={password}
           onChangeText={setPassword}
@@ -63,6 +65,7 @@ export function Register(): ReactElement {
         />
         <AccountInput
           label="重复密码"
+          autoComplete="new-password"
           hint="请重复密码"
           value={repeated}
           onChangeText={setRepeated}

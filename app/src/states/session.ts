@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { CheckToken } from '../common/check_token';
+import { PasswordMemory } from '../common/password_memory';
 import { PreferenceStore } from '../common/preference_store';
 import { SecureStore } from '../common/secure_store';
 import { announceSession } from '../common/tab_session';
@@ -60,10 +61,10 @@ export async function saveLogin(
   await store.set('id', login.id);
   await store.set('userNum', login.userNum);
   if (remember) {
-    await SecureStore.write('pass', password);
+    await PasswordMemory.remember(userName, password);
     await store.set('isRemember', true);
   } else {
-    await SecureStore.delete('pass');
+    await PasswordMemory.forget();
     await store.set('isRemember', false);
   }
 }
@@ -83,8 +84,21 @@ export async function readRememberedLogin(): Promise<{
   const userName = store.get('userName');
   if (store.get('isRemember') !== true) return { userName, remember: false };
   // A keystore that cannot be read leaves the password field empty; the name is still filled in.
-  const password = (await SecureStore.read('pass').catch(() => null)) ?? undefined;
+  const password = await PasswordMemory.recall(userName ?? '').catch(() => undefined);
   return { userName, password, remember: true };
+}
+
+/** After a successful password change the remembered password, if any, is the new one. */
+export async function rememberChangedPassword(newPassword: string): Promise<void> {
+  const store = await PreferenceStore.open();
+  const userName = store.get('userName');
+  if (store.get('isRemember') !== true || userName === undefined) return;
+  await PasswordMemory.remember(userName, newPassword);
+}
+
+/** Deletes what earlier versions kept where this one keeps no password (the browser). */
+export function clearEarlierPasswordCopies(): Promise<void> {
+  return PasswordMemory.clearEarlierCopies();
 }
 
 /** Answers whether the app has been started before, and records that it now has. */

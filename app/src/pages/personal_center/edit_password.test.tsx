@@ -12,6 +12,7 @@ import {
   noticeUp,
   trackNotices,
 } from '../../../test/support/notice_timing';
+import { saveLogin } from '../../states/session';
 import { Login } from '../login';
 import { registerScreens } from '../registry';
 import { EditPassword } from './edit_password';
@@ -105,6 +106,29 @@ describe('EditPassword request', () => {
     expect(screen.queryByTestId('edit-password-page')).toBeNull();
     expect(navigation.naviNum).toBe(0);
   });
+
+  it.each([
+    ['on', 'abcdef'],
+    ['off', ''],
+  ])(
+    'with "记住密码" %s, Login opens filled in with %j after the change',
+    async (remember, shown) => {
+      await saveLogin(
+        { accessToken: 't', id: 1, userNum: 1 },
+        '张三',
+        'old-pass',
+        remember === 'on',
+      );
+      await openEditPassword(changed);
+      fillIn('old-pass', 'abcdef', 'abcdef');
+      await tapConfirm();
+      await advanceToAfterNotice('修改成功', 1050);
+      await advance(0);
+      expect(screen.getByTestId('login-page')).toBeTruthy();
+      expect(screen.getByLabelText('用户名').props.value).toBe('张三');
+      expect(screen.getByLabelText('密码').props.value).toBe(shown);
+    },
+  );
 
   it('on 401 shows the expired-login notice, then pushes Login after 1100 ms', async () => {
     await openEditPassword(() => ({ code: 401, message: 'unauthorized' }));

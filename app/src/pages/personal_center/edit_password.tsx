@@ -11,7 +11,7 @@ import { DismissKeyboard } from '../../component/dismiss_keyboard';
 import { GradientButton } from '../../component/gradient_button';
 import { TopBar } from '../../component/top_bar';
 import { editPassword } from '../../service/accounts';
-import { announceSessionEnded } from '../../states/session';
+import { announceSessionEnded, rememberChangedPassword } from '../../states/session';
 import { openScreen } from '../registry';
 
 const passwordMaxLength = 16;
@@ -23,6 +23,8 @@ interface PasswordInputProps {
   onChangeText: (text: string) => void;
   /** Enter (or the keyboard's return key) in the field. */
   onSubmit: () => void;
+  /** The old password or a new one, for the platform's password manager. */
+  autoComplete: 'current-password' | 'new-password';
 }
 
 /** A label over an outlined one-line input whose characters are hidden. */
@@ -32,6 +34,7 @@ function PasswordInput({
   value,
   onChangeText,
   onSubmit,
+  autoComplete,
 }: PasswordInputProps): ReactElement {
   const styles = useStyles(makeStyles);
   return (
@@ -46,6 +49,7 @@ function PasswordInput({
         secureTextEntry
         maxLength={passwordMaxLength}
         onSubmitEditing={onSubmit}
+        autoComplete={autoComplete}
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={label}
@@ -69,6 +73,8 @@ export function EditPassword(): ReactElement {
       withLoading: true,
       onSuccess: async () => {
         announceSessionEnded();
+        // Login opens filled in with what is remembered: the new password, not the old one.
+        await rememberChangedPassword(newPassword).catch(() => undefined);
         await showNotice('修改成功');
         await pause(noticePause.short);
         openScreen('login', { firstOpenApp: true });
@@ -83,6 +89,7 @@ export function EditPassword(): ReactElement {
         <DismissKeyboard style={styles.column}>
           <PasswordInput
             label="原密码:"
+            autoComplete="current-password"
             hint="请输入原密码"
             value={oldPassword}
             onChangeText={setOldPassword}
@@ -90,6 +97,7 @@ export function EditPassword(): ReactElement {
           />
           <PasswordInput
             label="新密码:"
+            autoComplete="new-password"
             hint="请输入新密码"
             value={newPassword}
             onChangeText={setNewPassword}
@@ -97,6 +105,7 @@ export function EditPassword(): ReactElement {
           />
           <PasswordInput
             label="重复新密码:"
+            autoComplete="new-password"
             hint="请重复新密码"
             value={repeated}
             onChangeText={setRepeated}
