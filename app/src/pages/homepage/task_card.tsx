@@ -109,6 +109,7 @@ const makeStyles = styleMaker((c) => ({
   tagText: { fontSize: c.f(22), color: colors.white },
   tagName: { fontWeight: 'bold' },
   empty: { alignItems: 'center', paddingTop: c.h(160) },
-  emptyImage: { width: c.w(360), height: c.w(360), resizeMode: 'contain' },
+  // The picture's own proportions (1080 × 840), so the browser's image is not drawn stretched.
+  emptyImage: { width: c.w(360), height: c.w(280) },
   emptyText: { marginTop: c.h(30), fontSize: c.f(28), color: colors.greyOnTint },
 }));

@@ -153,7 +153,8 @@ const makeStyles = styleMaker((c) => ({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: c.w(30), paddingBottom: c.h(40) },
   empty: { alignItems: 'center', paddingTop: c.h(200) },
-  emptyImage: { width: c.w(300), height: c.w(300), resizeMode: 'contain' },
+  // The picture's own proportions (1080 × 840), so the browser's image is not drawn stretched.
+  emptyImage: { width: c.w(300), height: c.w(233) },
   emptyLink: { marginTop: c.h(40) },
   deleteIcon: {
     width: c.w(32),
