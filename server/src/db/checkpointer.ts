@@ -1,12 +1,14 @@
 // The checkpoint thread (db/checkpoints.ts): copies the file's log into it, off the writing threads.
 import { parentPort, workerData } from 'node:worker_threads';
-import SQLite from 'better-sqlite3';
 import type { CheckpointSettings, FromCheckpointer } from './checkpoints.js';
+import { openSqliteFile } from './sqlite_file.js';
 
 const port = parentPort!;
 const { file, everyMs } = workerData as CheckpointSettings;
 const send = (message: FromCheckpointer) => port.postMessage(message);
-const sqlite = new SQLite(file);
+// A checkpoint syncs the log before it and the file after it at NORMAL and FULL alike; this
+// connection never commits, so FULL costs it nothing, and no connection on the file has less.
+const sqlite = openSqliteFile(file);
 let failing = false;
 
 // A passive checkpoint waits for no one: it copies what no reader still needs and returns, and

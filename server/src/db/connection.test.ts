@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+import { createTestStore, openTestStore, testStoreKind } from '../test_store.js';
 import { withStatementCache } from './connection.js';
 
 test('the statement cache hands out one statement per text, keeps the recently used, and forgets the rest', () => {
@@ -57,5 +58,23 @@ test('through the cache, transactions commit, roll back, and a statement reused 
     assert.equal(await count(db), 2);
   } finally {
     await db.destroy();
+  }
+});
+
+test("the server's PostgreSQL connections leave synchronous_commit on: a commit is flushed before it returns", async (t) => {
+  if (testStoreKind() !== 'postgres') return t.skip('PostgreSQL only');
+  const store = await createTestStore();
+  const db = openTestStore(store);
+  try {
+    // Several at once, so that more than one of the pool's connections answers.
+    const setting = sql<{ value: string }>`
+      select current_setting('synchronous_commit') as value, pg_sleep(0.05)`;
+    const settings = await Promise.all(
+      [1, 2, 3].map(async () => (await setting.execute(db)).rows[0]!.value),
+    );
+    assert.deepEqual(settings, ['on', 'on', 'on']);
+  } finally {
+    await db.destroy();
+    await store.drop();
   }
 });

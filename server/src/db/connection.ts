@@ -17,6 +17,7 @@ import { keepDataVersion } from './data_version.js';
 import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
 import { directInTransaction, directRead } from './direct_read.js';
+import { openSqliteFile } from './sqlite_file.js';
 
 export type Db = Kysely<Database>;
 
@@ -74,14 +75,11 @@ class WritingDialect extends SqliteDialect {
   }
 }
 
-/** Opens (creating if needed) the SQLite file, with WAL and foreign keys on. */
+/** Opens (creating if needed) the SQLite file, with WAL, synced commits and foreign keys on. */
 export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = openSqliteFile(file);
   sqlite.pragma('journal_mode = WAL');
-  // In WAL mode a commit is durable once the log is synced at checkpoints; a
-  // power cut may lose the last commits but never corrupts the file.
-  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // A checkpoint copies each page changed since the last one into the file once, however

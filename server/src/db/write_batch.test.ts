@@ -109,6 +109,48 @@ describe('writes sharing a commit', () => {
     }
   });
 
+  test('a refusal waits for the shared commit; if the commit fails, the refused write runs again alone', async (t) => {
+    if (store.kind !== 'sqlite') return t.skip('batches are SQLite only');
+    // SQLite checks a deferred foreign key at commit: a write that leaves a row without its
+    // parent makes the shared commit itself fail, after every write in the batch has run.
+    await sql`create table if not exists batch_parents (key text primary key)`.execute(db);
+    await sql`create table if not exists batch_children (
+      parent text not null references batch_parents (key) deferrable initially deferred
+    )`.execute(db);
+    for (const { case: name, failsAlone, outcomes } of [
+      // The refusal rested on a row that was never kept: alone, the refused write succeeds.
+      { case: 'fails again alone', failsAlone: true, outcomes: ['rejected', 'fulfilled'] },
+      // Alone the first write is kept, and the second is refused for good.
+      { case: 'commits alone', failsAlone: false, outcomes: ['fulfilled', 'rejected'] },
+    ]) {
+      await clear();
+      await sql`delete from batch_children`.execute(db);
+      await sql`delete from batch_parents`.execute(db);
+      let runs = 0;
+      const results = await Promise.allSettled([
+        writeTransaction(db, async (trx) => {
+          runs += 1;
+          await put(trx, 'k');
+          if (runs > 1 && !failsAlone)
+            await sql`insert into batch_parents values ('p')`.execute(trx);
+          await sql`insert into batch_children values ('p')`.execute(trx);
+        }),
+        // Refused by the store before it changed anything: the key is taken by the write above.
+        writeTransaction(db, (trx) => put(trx, 'k')),
+      ]);
+      assert.deepEqual(
+        results.map((result) => result.status),
+        outcomes,
+        name,
+      );
+      const refused = results.find((result) => result.status === 'rejected');
+      if (failsAlone) assert.match(String(refused?.reason), /FOREIGN KEY/, name);
+      else assert.ok(isUniqueViolation(refused?.reason), name);
+      assert.deepEqual(await keys(), ['k'], name);
+      assert.equal(runs, 2, name);
+    }
+  });
+
   test('a write answers once it is committed: another connection sees it', async () => {
     await clear();
     const other = openTestStore(store);

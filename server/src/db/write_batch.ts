@@ -9,12 +9,11 @@ import { runDirectly } from './prepared.js';
  */
 export type WriteWork<T> = (trx: Db) => Promise<T>;
 
-/** A write waiting for its batch; `answered` once its promise is settled. */
+/** A write waiting for its batch. */
 interface Job {
   work: WriteWork<unknown>;
   answer(value: unknown): void;
   refuse(error: unknown): void;
-  answered: boolean;
 }
 
 // Rows changed so far on this connection: a write that failed without changing any left the
@@ -31,10 +30,12 @@ const MOST_PER_BATCH = 100;
  * SQLite writes one transaction at a time, and a commit copies every page it changed into the
  * log: a large part of what a short write costs. The writes that arrive in one turn of the
  * event loop are therefore committed together. A write refused before it changed anything (its
- * checks come first) is answered alone and the others go on; one that fails after changing rows
- * takes the whole batch back, and each write runs again in a transaction of its own. Each
- * answers once its commit is done, as it would alone. (A savepoint per write would take back
- * only its own rows, but costs each write a copy of every page it touches.)
+ * checks come first) leaves the others to go on; one that fails after changing rows takes the
+ * whole batch back, and each write runs again in a transaction of its own. Every write, refused
+ * or not, answers only once the batch's commit is done: a refusal may rest on what a write
+ * before it did, and if the commit fails that write never happened, so the refused one runs
+ * again alone too. (A savepoint per write would take back only its own rows, but costs each
+ * write a copy of every page it touches.)
  */
 class WriteBatches {
   private waiting: Job[] = [];
@@ -44,19 +45,7 @@ class WriteBatches {
 
   run<T>(work: WriteWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const job: Job = {
-        work,
-        answer: (value) => {
-          job.answered = true;
-          resolve(value as T);
-        },
-        refuse: (error) => {
-          job.answered = true;
-          reject(error);
-        },
-        answered: false,
-      };
-      this.waiting.push(job);
+      this.waiting.push({ work, answer: (value) => resolve(value as T), refuse: reject });
       this.schedule();
     });
   }
@@ -75,7 +64,8 @@ class WriteBatches {
 
   private async flush(): Promise<void> {
     const jobs = this.waiting.splice(0, MOST_PER_BATCH);
-    const done: [Job, unknown][] = [];
+    // Each write's answer, given once the batch is committed.
+    const outcomes: (() => void)[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
         // On SQLite the batch's statements run at once on the connection it holds.
@@ -89,23 +79,22 @@ class WriteBatches {
         for (const job of jobs) {
           const before = await changes();
           try {
-            done.push([job, await job.work(trx)]);
+            const value = await job.work(trx);
+            outcomes.push(() => job.answer(value));
           } catch (error) {
             // The store ended the whole transaction: the batch fails and the others run again.
             if (isAbortedTransactionError(error)) throw error;
             if ((await changes()) !== before) throw new WrittenBeforeFailing();
-            job.refuse(error);
+            outcomes.push(() => job.refuse(error));
           }
         }
       });
     } catch {
-      // Nothing of the batch was kept: each write not yet answered runs alone.
-      for (const job of jobs) {
-        if (!job.answered) await this.runAlone(job);
-      }
+      // Nothing of the batch was kept, and no write has answered yet: each runs alone.
+      for (const job of jobs) await this.runAlone(job);
       return;
     }
-    for (const [job, value] of done) job.answer(value);
+    for (const outcome of outcomes) outcome();
   }
 
   private async runAlone(job: Job): Promise<void> {
