@@ -112,11 +112,16 @@ export class LiveClients {
     }
   }
 
-  /** Closes every stream, e.g. with 1012 as the server stops. */
+  /** Closes every stream open now (with 1012, clients reconnect and reload). */
   closeAll(code: number, reason: string): void {
+    for (const socket of [...this.open.keys()]) socket.close(code, reason);
+  }
+
+  /** As the server stops: no more heartbeats, and every stream closed with 1012. */
+  stop(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = undefined;
-    for (const socket of [...this.open.keys()]) socket.close(code, reason);
+    this.closeAll(LiveClose.restarting, 'server stopping');
   }
 
   private forget(socket: WebSocket): void {

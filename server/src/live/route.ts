@@ -46,7 +46,7 @@ async function changeStream(
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES },
     preClose: async () => {
-      clients.closeAll(LiveClose.restarting, 'server stopping');
+      clients.stop();
       const deadline = Date.now() + CLOSE_GRACE_MS;
       while (app.websocketServer.clients.size > 0 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -61,8 +61,12 @@ export async function openLive(
 }
 
 /** Opens a stream and waits until the server has accepted its token. */
-export async function openReadyLive(baseUrl: string, token: string): Promise<LiveTestClient> {
-  const client = await openLive(baseUrl, token);
+export async function openReadyLive(
+  baseUrl: string,
+  token: string,
+  options: ClientOptions = {},
+): Promise<LiveTestClient> {
+  const client = await openLive(baseUrl, token, options);
   await client.next((message) => message.type === 'ready');
   return client;
 }

@@ -134,4 +134,23 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
     onB.close();
     outsiderOnB.close();
   });
+
+  test('a lost listener connection is replaced; its streams are closed to reload', async () => {
+    const [a, b] = servers;
+    const [hana, ivan] = (await makeTeam(a, ['hana', 'ivan'])) as [TeamMember, TeamMember];
+    const before = await openReadyLive(b.baseUrl, ivan.token);
+    const db = openTestStore(store);
+    const { rows } = await sql<{ ended: boolean }>`
+      select pg_terminate_backend(pid) as ended from pg_stat_activity
+      where datname = current_database() and query like 'LISTEN%'`.execute(db);
+    await db.destroy();
+    assert.equal(rows.length, 2, 'one listener per instance');
+    // Events may have been missed meanwhile: the client is told to reconnect and reload.
+    assert.equal(await before.closed, 1012);
+    const after = await openReadyLive(b.baseUrl, ivan.token);
+    const published = await publish(a, hana, [ivan]);
+    const taskId = (published.body.data as { task_id: number }).task_id;
+    await after.next((message) => message.type === 'task' && message.taskId === taskId);
+    after.close();
+  });
 });
