@@ -77,6 +77,15 @@ describe('change stream: authentication', () => {
     }
   });
 
+  test('a first message past the size bound is dropped unread', async () => {
+    const user = await registerAndLogin(server, 'big');
+    const client = await openLive(server.baseUrl, undefined);
+    client.socket.send(JSON.stringify({ type: 'auth', token: user.token, pad: 'x'.repeat(8000) }));
+    // 1009, message too big: closed before the token is read.
+    assert.equal(await client.closed, 1009);
+    assert.deepEqual(client.messages, []);
+  });
+
   test('a plain GET without the upgrade gets the API reply for an unknown path', async () => {
     const { status, body } = await call(server, '/api/live');
     assert.equal(status, 200);

@@ -45,6 +45,9 @@ async function changeStream(
 ): Promise<void> {
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES },
+    // A client's protocol fault (a frame past the bound, say) is its own: dropped, not logged
+    // as the server's error, which any client could otherwise fill the log with.
+    errorHandler: (_error, socket) => socket.terminate(),
     preClose: async () => {
       clients.stop();
       const deadline = Date.now() + CLOSE_GRACE_MS;
