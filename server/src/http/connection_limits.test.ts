@@ -168,6 +168,29 @@ describe('connection caps', () => {
       [false, false, false],
     );
   });
+  test('a socket that became a change stream is busy: never closed to make room', async () => {
+    const stream = await openFrom(server, client(9), opened);
+    // Served a request first, so it was once idle; then upgraded on the same connection.
+    await exchange(stream);
+    const switched = new Promise<string>((resolve) => {
+      let text = '';
+      stream.socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+    });
+    stream.socket.write(
+      'GET /api/live HTTP/1.1\r\nHost: quorlin\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    assert.match(await switched, /^HTTP\/1\.1 101/);
+    await openSlow(server, client(10), 3, opened);
+    await openSlow(server, client(11), 2, opened);
+    const refused = await openFrom(server, client(12), opened);
+    assert.equal(await hungUpWithin(refused, 500), true, 'nothing idle to make room');
+    assert.equal(stream.isClosed(), false, 'the stream stays');
+  });
 });
 
 describe('connection timeouts', () => {

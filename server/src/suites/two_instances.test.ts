@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { call, GENEROUS_LIMITS, login, startServer, type TestServer } from '../test_support.js';
 import { createTestStore, openTestStore, testStoreKind, type TestStore } from '../test_store.js';
+import { openReadyLive } from '../live/test_client.js';
 import { actionableStep, makeTeam, publish, type TeamMember } from './support.js';
 
 // Several instances share one store only on PostgreSQL; SQLite is one process's file.
@@ -107,5 +108,49 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
     const limited = burst.filter((reply) => reply.body.message === '请求过于频繁，请稍后再试');
     assert.equal(limited.length, 20);
     assert.equal((await login(b, 'dave')).body.code, 2000, 'other addresses are not limited');
+  });
+
+  test("a change made through one instance reaches the people's streams on the other", async () => {
+    const [a, b] = servers;
+    const [erin, frank, gina] = (await makeTeam(a, ['erin', 'frank', 'gina'])) as [
+      TeamMember,
+      TeamMember,
+      TeamMember,
+    ];
+    const onB = await openReadyLive(b.baseUrl, frank.token);
+    const outsiderOnB = await openReadyLive(b.baseUrl, gina.token);
+    const published = await publish(a, erin, [frank]);
+    const taskId = (published.body.data as { task_id: number }).task_id;
+    await onB.next((message) => message.type === 'task' && message.taskId === taskId);
+    // Read through the other instance on the event: the write is there.
+    assert.equal(typeof (await actionableStep(b, frank, taskId)), 'number');
+    const mark = await call(a, '/api/task/isread', {
+      token: frank.token,
+      body: { task_id: taskId, type: 1 },
+    });
+    assert.equal(mark.body.code, 2000);
+    await onB.next((message) => message.type === 'board');
+    assert.deepEqual(outsiderOnB.messages, [{ type: 'ready' }]);
+    onB.close();
+    outsiderOnB.close();
+  });
+
+  test('a lost listener connection is replaced; its streams are closed to reload', async () => {
+    const [a, b] = servers;
+    const [hana, ivan] = (await makeTeam(a, ['hana', 'ivan'])) as [TeamMember, TeamMember];
+    const before = await openReadyLive(b.baseUrl, ivan.token);
+    const db = openTestStore(store);
+    const { rows } = await sql<{ ended: boolean }>`
+      select pg_terminate_backend(pid) as ended from pg_stat_activity
+      where datname = current_database() and query like 'LISTEN%'`.execute(db);
+    await db.destroy();
+    assert.equal(rows.length, 2, 'one listener per instance');
+    // Events may have been missed meanwhile: the client is told to reconnect and reload.
+    assert.equal(await before.closed, 1012);
+    const after = await openReadyLive(b.baseUrl, ivan.token);
+    const published = await publish(a, hana, [ivan]);
+    const taskId = (published.body.data as { task_id: number }).task_id;
+    await after.next((message) => message.type === 'task' && message.taskId === taskId);
+    after.close();
   });
 });
