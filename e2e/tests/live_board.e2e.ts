@@ -97,14 +97,15 @@ test('boards and an open detail follow hand-overs made elsewhere, without a tap'
   request,
 }) => {
   test.setTimeout(120_000);
-  const [a, b, c] = [
-    await apiUser(request, 'a'),
-    await apiUser(request, 'b'),
-    await apiUser(request, 'c'),
-  ];
-  await callApi(request, a, '/api/user/addFriend', { filter: b.name });
-  await callApi(request, a, '/api/user/addFriend', { filter: c.name });
-  await callApi(request, b, '/api/user/addFriend', { filter: c.name });
+  const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((prefix) => apiUser(request, prefix)));
+  // A can give tasks to B and C, and B can pass them on to C.
+  for (const [user, friend] of [
+    [a, b],
+    [a, c],
+    [b, c],
+  ] as const) {
+    await callApi(request, user, '/api/user/addFriend', { filter: friend.name });
+  }
   await callApi(request, a, '/api/user/addType', { title: '日常' });
 
   const liveB = await logInLive(browser, b.name);
