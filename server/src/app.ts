@@ -35,6 +35,12 @@ import { registerRequestLimits } from './http/request_limits.js';
 import { ReplyCache } from './http/reply_cache.js';
 import { securityHeaders } from './http/security_headers.js';
 import { refuseUnacceptableText } from './http/text_check.js';
+import { announcedWrites } from './live/announced_writes.js';
+import { localBus, type LiveBus } from './live/bus.js';
+import { LiveClients, liveCapBelow } from './live/clients.js';
+import { LiveClose } from './live/events.js';
+import { postgresBus } from './live/pg_bus.js';
+import { liveRoutes } from './live/route.js';
 import { installMetrics } from './ops/metrics.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
 import { accountRoutes } from './routes/account.js';
@@ -99,31 +105,45 @@ export async function buildApp(
     return503OnClosing: false,
   });
   warn = (message) => app.log.warn(message);
-  limitConnections(
-    app.server,
-    capBelowDescriptorLimit(
-      {
-        total: config.connections.maxConnections,
-        perAddress: config.connections.maxConnectionsPerAddress,
-      },
-      openFileLimit(),
-      app.log,
-    ),
+  const connectionCaps = capBelowDescriptorLimit(
+    {
+      total: config.connections.maxConnections,
+      perAddress: config.connections.maxConnectionsPerAddress,
+    },
+    openFileLimit(),
     app.log,
   );
+  limitConnections(app.server, connectionCaps, app.log);
+  const liveClients = new LiveClients({
+    ...config.live,
+    total: liveCapBelow(connectionCaps.total, config.live.total, app.log),
+  });
   // A file has room for a second connection; PostgreSQL has its pool and runs them in parallel.
   const onThread = config.databaseUrl === undefined && config.dbFile !== ':memory:';
-  const taskWrites: TaskWrites = onThread
-    ? writesOnThread(
-        { file: config.dbFile, push: options.pushWorker ? config.push : undefined },
-        app.log,
-        () => otherConnectionCommitted(db),
-      )
-    : writesOn(db);
+  const liveBus: LiveBus =
+    config.databaseUrl === undefined
+      ? localBus()
+      : await postgresBus(db, config.databaseUrl, app.log);
+  liveBus.subscribe(
+    (change) => liveClients.deliver(change),
+    // Changes were lost: the clients reconnect, and reload once they have.
+    () => liveClients.closeAll(LiveClose.restarting, 'changes missed'),
+  );
+  const taskWrites: TaskWrites = announcedWrites(
+    onThread
+      ? writesOnThread(
+          { file: config.dbFile, push: options.pushWorker ? config.push : undefined },
+          app.log,
+          () => otherConnectionCommitted(db),
+        )
+      : writesOn(db),
+    liveBus,
+  );
   const checkpoints = onThread ? checkpointsOnThread(config.dbFile, app.log) : undefined;
   // After the last request has been answered; the threads close their connections first.
   app.addHook('onClose', async () => {
     await taskWrites.close();
+    await liveBus.close();
     await checkpoints?.close();
     await db.destroy();
   });
@@ -134,7 +154,16 @@ export async function buildApp(
   app.setNotFoundHandler(replyToUnknownRoute);
   app.addHook('onSend', securityHeaders(config.webApiOrigin));
   // Before the routes, whose contexts copy the hooks present when they are registered.
-  if (config.metrics) installMetrics(app, db, config.metrics, options.now ?? systemClock);
+  if (config.metrics) {
+    installMetrics(app, db, config.metrics, options.now ?? systemClock, () => liveClients.size);
+  }
+  const owners = new TokenOwners(db);
+  await app.register(liveRoutes, {
+    clients: liveClients,
+    owners,
+    now: options.now ?? systemClock,
+    authTimeoutMs: config.live.authTimeoutMs,
+  });
   healthRoutes(app, db);
 
   await app.register(cors, {
@@ -168,7 +197,7 @@ export async function buildApp(
   app.decorateRequest('auth', null);
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authenticate(new TokenOwners(context.db), context.now));
+      api.addHook('onRequest', authenticate(owners, context.now));
       api.addHook('preValidation', refuseUnacceptableText);
       await registerRequestLimits(api, new AttemptWindows(context.db, context.now));
       await api.register(accountRoutes, context);

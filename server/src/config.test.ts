@@ -43,6 +43,13 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
       maxConnections: 10_000,
       maxConnectionsPerAddress: 512,
     },
+    live: {
+      perUser: 8,
+      total: 8000,
+      authTimeoutMs: 10_000,
+      heartbeatMs: 25_000,
+      sendBufferBytes: 65_536,
+    },
     bodyLimits: { publish: 524_288, submit: 65_536, other: 8192 },
     webApiOrigin: undefined,
     logRequests: false,
@@ -96,6 +103,22 @@ test('connection and body limits are read from flags or the environment', () => 
   assert.deepEqual(config.bodyLimits, { publish: 524_288, submit: 200, other: 100 });
 });
 
+test('the change stream timings are read from flags or the environment, in seconds', () => {
+  const config = parseConfig(['--live-heartbeat-seconds', '5'], {
+    LIVE_AUTH_TIMEOUT_SECONDS: '2.5',
+    LIVE_HEARTBEAT_SECONDS: '9',
+  });
+  assert.equal(config.live.authTimeoutMs, 2500);
+  assert.equal(config.live.heartbeatMs, 5000);
+  for (const bad of ['0', '-1', 'soon']) {
+    assert.throws(
+      () => parseConfig([`--live-heartbeat-seconds=${bad}`], {}),
+      /invalid timeout/,
+      bad,
+    );
+  }
+});
+
 test('the bounds of what a task and a user hold, and their write limits, come from flags or the environment', () => {
   const cases: [string, string, (config: ReturnType<typeof parseConfig>) => number][] = [
     ['submit-limit', 'SUBMIT_LIMIT', (config) => config.limits.submitPerHour],
@@ -113,6 +136,9 @@ test('the bounds of what a task and a user hold, and their write limits, come fr
     ],
     ['category-max', 'CATEGORY_MAX', (config) => config.bounds.categoriesPerUser],
     ['member-max', 'MEMBER_MAX', (config) => config.bounds.membersPerUser],
+    ['live-max-per-user', 'LIVE_MAX_PER_USER', (config) => config.live.perUser],
+    ['live-max-connections', 'LIVE_MAX_CONNECTIONS', (config) => config.live.total],
+    ['live-send-buffer-bytes', 'LIVE_SEND_BUFFER_BYTES', (config) => config.live.sendBufferBytes],
   ];
   for (const [flag, variable, read] of cases) {
     assert.equal(read(parseConfig([], { [variable]: '7' })), 7, variable);

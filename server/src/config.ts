@@ -39,6 +39,20 @@ export interface ConnectionSettings {
   maxConnectionsPerAddress: number;
 }
 
+/** The change streams: how many, and how they are kept alive. */
+export interface LiveSettings {
+  /** Open change streams of one user; the oldest is closed to make room. */
+  perUser: number;
+  /** Open change streams in all, authenticated or not yet; kept below the connection cap. */
+  total: number;
+  /** How long a new stream may take to send its token. */
+  authTimeoutMs: number;
+  /** Between pings; a client silent for two of them is dropped. */
+  heartbeatMs: number;
+  /** Bytes queued for one client beyond which it is dropped rather than sent more. */
+  sendBufferBytes: number;
+}
+
 /** Largest request bodies, in bytes, by the kind of request. */
 export interface BodyLimits {
   publish: number;
@@ -67,6 +81,7 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   limits: RequestLimits;
   connections: ConnectionSettings;
+  live: LiveSettings;
   bodyLimits: BodyLimits;
   bounds: StoreBounds;
   /** The server a web build was built for, when it is not the origin that serves it. */
@@ -112,6 +127,11 @@ const DEFAULTS = {
   keepAliveTimeoutSeconds: '72',
   maxConnections: '10000',
   maxConnectionsPerAddress: '512',
+  liveMaxPerUser: '8',
+  liveMaxConnections: '8000',
+  liveAuthTimeoutSeconds: '10',
+  liveHeartbeatSeconds: '25',
+  liveSendBufferBytes: '65536',
   publishBodyLimit: '524288',
   submitBodyLimit: '65536',
   bodyLimit: '8192',
@@ -161,6 +181,11 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'keep-alive-timeout-seconds': { type: 'string' },
       'max-connections': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
+      'live-max-per-user': { type: 'string' },
+      'live-max-connections': { type: 'string' },
+      'live-auth-timeout-seconds': { type: 'string' },
+      'live-heartbeat-seconds': { type: 'string' },
+      'live-send-buffer-bytes': { type: 'string' },
       'publish-body-limit': { type: 'string' },
       'submit-body-limit': { type: 'string' },
       'body-limit': { type: 'string' },
@@ -224,6 +249,7 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       membersPerUser: parseLimit(values['member-max'] ?? env.MEMBER_MAX ?? DEFAULTS.memberMax),
     },
     connections: parseConnections(values, env),
+    live: parseLive(values, env),
     bodyLimits: {
       publish: parseLimit(
         values['publish-body-limit'] ?? env.PUBLISH_BODY_LIMIT ?? DEFAULTS.publishBodyLimit,
@@ -257,14 +283,18 @@ function parseShutdownTimeout(text: string): number {
   return Number(text);
 }
 
-function parseConnections(
-  values: Record<string, string | boolean | undefined>,
-  env: Env,
-): ConnectionSettings {
-  const text = (flag: string, name: string, fallback: string) => {
+type FlagValues = Record<string, string | boolean | undefined>;
+
+/** A setting's text: its flag, else its environment variable, else the default. */
+function settingText(values: FlagValues, env: Env) {
+  return (flag: string, name: string, fallback: string): string => {
     const value = values[flag];
     return typeof value === 'string' ? value : (env[name] ?? fallback);
   };
+}
+
+function parseConnections(values: FlagValues, env: Env): ConnectionSettings {
+  const text = settingText(values, env);
   const settings = {
     headersTimeoutMs: parseSeconds(
       text('headers-timeout-seconds', 'HEADERS_TIMEOUT_SECONDS', DEFAULTS.headersTimeoutSeconds),
@@ -293,6 +323,29 @@ function parseConnections(
     throw new Error('the headers timeout cannot be longer than the request timeout');
   }
   return settings;
+}
+
+function parseLive(values: FlagValues, env: Env): LiveSettings {
+  const text = settingText(values, env);
+  return {
+    perUser: parseLimit(text('live-max-per-user', 'LIVE_MAX_PER_USER', DEFAULTS.liveMaxPerUser)),
+    total: parseLimit(
+      text('live-max-connections', 'LIVE_MAX_CONNECTIONS', DEFAULTS.liveMaxConnections),
+    ),
+    authTimeoutMs: parseSeconds(
+      text(
+        'live-auth-timeout-seconds',
+        'LIVE_AUTH_TIMEOUT_SECONDS',
+        DEFAULTS.liveAuthTimeoutSeconds,
+      ),
+    ),
+    heartbeatMs: parseSeconds(
+      text('live-heartbeat-seconds', 'LIVE_HEARTBEAT_SECONDS', DEFAULTS.liveHeartbeatSeconds),
+    ),
+    sendBufferBytes: parseLimit(
+      text('live-send-buffer-bytes', 'LIVE_SEND_BUFFER_BYTES', DEFAULTS.liveSendBufferBytes),
+    ),
+  };
 }
 
 function parseSeconds(text: string): number {

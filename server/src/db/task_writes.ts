@@ -1,9 +1,19 @@
 import type { Worker } from 'node:worker_threads';
 import type { PushSettings } from '../config.js';
 import { DomainError, type ResultCode } from '../domain/result_codes.js';
-import { publishTask, type PublishInput, type PublishOptions } from '../domain/tasks_publish.js';
+import {
+  publishTask,
+  type PublishInput,
+  type PublishOptions,
+  type Published,
+} from '../domain/tasks_publish.js';
 import { markTask, type ReadMark } from '../domain/tasks_read.js';
-import { submitProgress, type SubmitInput, type SubmitOptions } from '../domain/tasks_submit.js';
+import {
+  submitProgress,
+  type SubmitInput,
+  type SubmitOptions,
+  type Submitted,
+} from '../domain/tasks_submit.js';
 import type { Db } from './connection.js';
 import { startThread } from './thread_start.js';
 
@@ -14,8 +24,13 @@ export interface TaskWrites {
     input: PublishInput,
     now: Date,
     options: PublishOptions,
-  ): Promise<{ taskId: number }>;
-  submit(userId: number, input: SubmitInput, now: Date, options?: SubmitOptions): Promise<void>;
+  ): Promise<Published>;
+  submit(
+    userId: number,
+    input: SubmitInput,
+    now: Date,
+    options?: SubmitOptions,
+  ): Promise<Submitted>;
   mark(userId: number, taskId: number, mark: ReadMark, now: Date): Promise<void>;
   /** Resolves once every write under way has been answered and nothing more can start. */
   close(): Promise<void>;

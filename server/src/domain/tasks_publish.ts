@@ -120,6 +120,12 @@ export interface PublishOptions {
   perHour?: number;
 }
 
+export interface Published {
+  taskId: number;
+  /** The task's people (the initiator and every executor): whose boards it changes. */
+  concerned: number[];
+}
+
 /** Creates the task with one step per assignment; the first one is active at once. */
 export async function publishTask(
   db: Db,
@@ -127,7 +133,7 @@ export async function publishTask(
   input: PublishInput,
   now: Date = new Date(),
   { perHour }: PublishOptions = {},
-): Promise<{ taskId: number }> {
+): Promise<Published> {
   checkInput(input);
   const nowText = now.toISOString();
   const executors = new Set(input.chain.map((assignment) => assignment.executorId));
@@ -191,6 +197,6 @@ export async function publishTask(
         now,
       );
     }
-    return { taskId };
+    return { taskId, concerned: [...people] };
   });
 }

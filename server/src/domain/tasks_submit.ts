@@ -245,14 +245,14 @@ const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string) =>
   db.updateTable('tasks').set({ updated_at: nowText }).where('id', '=', taskId),
 );
 
-/** The assignment is done: the next one becomes active, or the task ends. */
+/** The assignment is done: the next one becomes active, or the task ends (true). */
 async function finishAssignment(
   trx: Db,
   userId: number,
   task: TaskRow,
   step: StepRow,
   now: Date,
-): Promise<void> {
+): Promise<boolean> {
   const nowText = now.toISOString();
   const [next] = await nextAssignment(trx, task.id, step.assignment_id ?? step.id);
   if (!next) {
@@ -269,7 +269,7 @@ async function finishAssignment(
       },
       now,
     );
-    return;
+    return true;
   }
 
   await stepActivation(trx, next.id);
@@ -296,6 +296,19 @@ async function finishAssignment(
     },
     now,
   );
+  return false;
+}
+
+/** Everyone in the task: its initiator, every executor and every holder of a hand-over. */
+const peopleOfTask = preparedQuery((db: Db, taskId: number) =>
+  db.selectFrom('task_people').select('user_id').where('task_id', '=', taskId),
+);
+
+export interface Submitted {
+  /** Whose boards and open details the submission changes: everyone in the task. */
+  concerned: number[];
+  /** The task as a whole finished with it. */
+  ended: boolean;
 }
 
 /** Finishes the user's pending step, or passes it on to the user or one of their members. */
@@ -305,10 +318,10 @@ export async function submitProgress(
   input: SubmitInput,
   now: Date = new Date(),
   options: SubmitOptions = {},
-): Promise<void> {
+): Promise<Submitted> {
   const nextExecutorId = checkedNextExecutor(input);
   // The checks read inside the write, as a publish's do (tasks_publish.ts).
-  await writeTransaction(db, async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const { task, step } = await findOwnPendingStep(trx, userId, input.taskId, input.stepId);
     if (nextExecutorId !== undefined) {
       await checkAssignable(trx, userId, [nextExecutorId]);
@@ -321,12 +334,16 @@ export async function submitProgress(
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
     }
     await claimStep(trx, step.id, input.remark, now);
+    let ended = false;
     if (nextExecutorId === undefined) {
-      await finishAssignment(trx, userId, task, step, now);
+      ended = await finishAssignment(trx, userId, task, step, now);
     } else {
       await passOn(trx, userId, task, step, nextExecutorId, input.content, now);
     }
     await taskTouch(trx, task.id, now.toISOString());
     await recordOpened(trx, userId, task.id, now);
+    // After a pass on has joined the new holder to the task.
+    const people = await peopleOfTask(trx, task.id);
+    return { concerned: people.map((person) => person.user_id), ended };
   });
 }

@@ -116,6 +116,14 @@ export function limitConnections(server: Server, caps: ConnectionCaps, log: Fast
     socket.once('close', () => forget(socket));
   });
 
+  // A change stream is busy for as long as it is open: never closed to make room.
+  server.on('upgrade', (request: { socket: Socket }) => {
+    const tracked = open.get(request.socket);
+    if (!tracked) return;
+    tracked.inFlight += 1;
+    idle.delete(request.socket);
+  });
+
   server.on('request', (request, response) => {
     const tracked = open.get(request.socket);
     if (!tracked) return;

@@ -24,6 +24,8 @@ export function installMetrics(
   db: Db,
   settings: MetricsSettings,
   now: Clock,
+  /** Change streams open now. */
+  liveConnections: () => number,
 ): void {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -83,6 +85,15 @@ export function installMetrics(
     registers: [registry],
     collect() {
       this.set(hashingLoad().waiting);
+    },
+  });
+
+  new Gauge({
+    name: 'quorlin_live_connections',
+    help: 'Change-stream (live board) connections open on this instance',
+    registers: [registry],
+    collect() {
+      this.set(liveConnections());
     },
   });
 
