@@ -7,6 +7,7 @@ import { initPlatformState } from '../common/handle_push';
 import { afterNextFrame } from '../common/page_stack';
 import { colors } from '../common/theme';
 import { LottiePlayer, type LottieHandle } from '../component/lottie_player';
+import { useChangeStream } from '../live/use_change_stream';
 import { useNavigationState } from '../states/navigation';
 import { buildScreen, openScreen } from './registry';
 
@@ -25,6 +26,7 @@ export function IndexPage(): ReactElement {
 
   // The push set-up runs without being waited for; its handlers go with the tab host.
   useEffect(() => initPlatformState(), []);
+  useChangeStream();
 
   const showPersonalIcon = () => {
     // The animated icon plays once as soon as it has loaded.

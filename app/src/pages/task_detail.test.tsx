@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { images } from '../common/assets';
 import { currentCanvas } from '../common/design_canvas';
 import { pageStack, type LayerHandle } from '../common/page_stack';
+import { markStale, taskDetailList } from '../states/stale_lists';
 import { fakeServer, type Reply } from '../../test/support/fake_server';
 import { renderStack } from '../../test/support/app_harness';
 import {
@@ -232,6 +233,40 @@ describe('TaskDetail closing', () => {
     expect(screen.getByTestId('login-page').props.accessibilityLabel).toBe('{}');
     expect(screen.queryByTestId('task-detail', hidden)).toBeNull();
     expect(screen.getByTestId('bottom', hidden)).toBeTruthy();
+  });
+});
+
+describe('TaskDetail and changes made elsewhere', () => {
+  it.each([
+    ['a change of this task reloads it at once', 9, false],
+    ['a change under an open dialog reloads it once the dialog has closed', 9, true],
+    ['a change of another task leaves it alone', 8, false],
+  ])('%s', async (_case, changedTask, withDialog) => {
+    let version = 0;
+    // Made per request, so each load shows what the server holds then.
+    const server = fakeServer({
+      '/api/task/detail': () =>
+        ok(detail({ tasklist: [step(1, { task_content: `版本${version}` })] })),
+      '/api/task/isread': () => ok(null),
+    });
+    renderStack(<View testID="bottom" />);
+    act(() => void openScreen('taskDetail', { taskId: 9, isDone: false }));
+    await advance(0);
+    const shown = () => [
+      server.to('/api/task/detail').length,
+      screen.queryByText(/^版本\d$/, hidden)?.props.children,
+    ];
+    let dialog: LayerHandle<unknown> | undefined;
+    if (withDialog) act(() => void (dialog = pageStack.push(<View />, { kind: 'dialog' })));
+
+    version = 1;
+    act(() => markStale(taskDetailList(changedTask)));
+    await advance(1000);
+    const reloads = changedTask === 9;
+    expect(shown()).toEqual(reloads && !withDialog ? [2, '版本1'] : [1, '版本0']);
+    if (dialog) act(() => dialog?.close());
+    await advance(0);
+    expect(shown()).toEqual(reloads ? [2, '版本1'] : [1, '版本0']);
   });
 });
 

@@ -10,6 +10,7 @@ import { TopBar } from '../component/top_bar';
 import { unbuildable } from '../service/checked';
 import type { FlowEntry, TaskDetailInfo } from '../service/task_detail_records';
 import { isRead, taskDetail } from '../service/tasks';
+import { taskDetailList } from '../states/stale_lists';
 import { useServerValue } from '../states/use_server_value';
 import type { TaskDetailParams } from './registry';
 import {
@@ -26,10 +27,12 @@ import { SummaryCard } from './task_detail/summary_card';
 export function TaskDetail({ taskId, isDone }: TaskDetailParams): ReactElement {
   const styles = useStyles(makeStyles);
   const layer = useLayer();
-  // An expired login closes this screen first, so Login lands on the page beneath it.
+  // An expired login closes this screen first, so Login lands on the page beneath it. A change
+  // of the task reloads it, though not under an open dialog: once that has closed.
   const { value } = useServerValue(() => taskDetail({ task_id: taskId }), {
     initial: undefined,
     loginExpired: { close: [layer] },
+    staleList: taskDetailList(taskId),
   });
   const [expansion, setExpansion] = useState(initialExpansion);
 

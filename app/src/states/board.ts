@@ -91,6 +91,8 @@ export interface CompletedList {
   enter(): void;
   /** Sets the choice, lets the selector close, then loads the list. */
   choose(change: Partial<CompletedChoice>, closeSelector: () => void): void;
+  /** Loads the list again with the same choice, without the loading indicator. */
+  reload(): void;
 }
 
 /** The completed view's state, kept as long as the board screen; nothing loads before entering. */
@@ -107,23 +109,26 @@ export function useCompletedList(): CompletedList {
     setChoice(current.current);
   }, []);
 
-  const _getCompeleteList = useCallback(() => {
-    const { monthParam, categoryId, userType } = current.current;
-    return callServer(
-      () =>
-        completedTaskList({
-          range_time: monthParam,
-          task_type: categoryId === undefined || categoryId === -1 ? '' : categoryId,
-          user_type: userType,
-        }),
-      {
-        isAlive,
-        withLoading: true,
-        loginExpired: boardLoginExpired,
-        onSuccess: (list) => setTasks(list),
-      },
-    );
-  }, [isAlive]);
+  const _getCompeleteList = useCallback(
+    (withLoading = true) => {
+      const { monthParam, categoryId, userType } = current.current;
+      return callServer(
+        () =>
+          completedTaskList({
+            range_time: monthParam,
+            task_type: categoryId === undefined || categoryId === -1 ? '' : categoryId,
+            user_type: userType,
+          }),
+        {
+          isAlive,
+          withLoading,
+          loginExpired: boardLoginExpired,
+          onSuccess: (list) => setTasks(list),
+        },
+      );
+    },
+    [isAlive],
+  );
 
   // Loads the categories (the task types), then the list.
   const _getTaskList = useCallback(
@@ -155,5 +160,7 @@ export function useCompletedList(): CompletedList {
     [update, _getCompeleteList],
   );
 
-  return { choice, categories, tasks, enter, choose };
+  const reload = useCallback(() => void _getCompeleteList(false), [_getCompeleteList]);
+
+  return { choice, categories, tasks, enter, choose, reload };
 }

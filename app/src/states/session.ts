@@ -42,6 +42,14 @@ export function useSession(): Session | null {
   return session;
 }
 
+const loginListeners = new Set<() => void>();
+
+/** Calls `listener` after each login has stored its token, until the answered function is called. */
+export function onLoggedIn(listener: () => void): () => void {
+  loginListeners.add(listener);
+  return () => loginListeners.delete(listener);
+}
+
 /** Writes the whole login state; the remembered password only while the user asked for it. */
 export async function saveLogin(
   login: LoginData,
@@ -56,6 +64,7 @@ export async function saveLogin(
   if (login.deviceToken !== undefined) {
     await SecureStore.write('device', login.deviceToken).catch(() => undefined);
   }
+  loginListeners.forEach((listener) => listener());
   const store = await PreferenceStore.open();
   await store.set('userName', userName);
   await store.set('id', login.id);

@@ -2,8 +2,16 @@ import { useEffect, useEffectEvent, useRef } from 'react';
 
 import { useIsCovered } from '../common/page_stack';
 
-/** The lists a change elsewhere can make stale; each is owned by one hook in this folder. */
-export type StaleList = 'board';
+/**
+ * What a change elsewhere can make stale: the board, the completed list, and one task's detail.
+ * Each is loaded by one hook or screen, which reloads it when marked.
+ */
+export type StaleList = 'board' | 'completed' | `task:${number}`;
+
+/** The stale list of one task's detail. */
+export function taskDetailList(taskId: number): StaleList {
+  return `task:${taskId}`;
+}
 
 type Listener = () => void;
 
@@ -18,12 +26,21 @@ export function markStale(list: StaleList): void {
   listeners.get(list)?.forEach((listener) => listener());
 }
 
+/** Marks every list some screen shows now, for when changes may have been missed. */
+export function markEveryStale(): void {
+  [...listeners.keys()].forEach(markStale);
+}
+
 /** Calls `listener` on every mark of the list until the answered function is called. */
 export function onStale(list: StaleList, listener: Listener): () => void {
   const set = listeners.get(list) ?? new Set<Listener>();
   listeners.set(list, set);
   set.add(listener);
-  return () => set.delete(listener);
+  return () => {
+    set.delete(listener);
+    // A detail's list goes with its screen; no key is kept for it.
+    if (set.size === 0 && listeners.get(list) === set) listeners.delete(list);
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { YearMonthWheelProps } from '../../component/year_month_wheel';
+import { markStale } from '../../states/stale_lists';
 import { fakeServer, type Reply } from '../../../test/support/fake_server';
 import { noticeUp } from '../../../test/support/notice_timing';
 import { renderStack } from '../../../test/support/app_harness';
@@ -219,5 +220,28 @@ describe('Completed view', () => {
     await advance(0);
     expect(server.to('/api/homepage')).toHaveLength(2);
     expect(sent()).toHaveLength(1);
+  });
+
+  it.each([
+    ['on view, a task that ended elsewhere reloads the list quietly with the same choice', true, 1],
+    ['with the board on view instead, nothing loads', false, 0],
+  ])('%s', async (_case, stayOnView, reloads) => {
+    let rows = [completedTask];
+    const { sent } = await openCompleted({ '/api/task/finish': () => ok({ data: rows }) });
+    await pick('filter-role', '我发布的');
+    const before = sent().length;
+    if (!stayOnView) {
+      fireEvent.press(screen.getByRole('tab', { name: '任务' }));
+      await advance(0);
+    }
+    rows = [completedTask, { ...completedTask, task_id: 12, task_title: '年度审计' }];
+    act(() => markStale('completed'));
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    await advance(0);
+    expect(sent().length - before).toBe(reloads);
+    if (stayOnView) {
+      expect(sent().at(-1)).toEqual({ ...march, user_type: '1' });
+      expect(screen.getByText('年度审计')).toBeTruthy();
+    }
   });
 });

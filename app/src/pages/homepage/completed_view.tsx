@@ -7,6 +7,7 @@ import { colors } from '../../common/theme';
 import { unbuildable } from '../../service/checked';
 import type { TaskSummary } from '../../service/task_records';
 import { monthChoice, roleOptions, type CompletedList } from '../../states/board';
+import { useReloadWhenStale } from '../../states/stale_lists';
 import { CompletedRow } from './completed_row';
 import { openMonthSheet, openOptionSheet } from './filter_sheets';
 import { NoTasks, rowLength } from './task_card';
@@ -22,6 +23,8 @@ export function CompletedView({
   const styles = useStyles(makeStyles);
   const canvas = useCanvas();
   const { choice, categories, tasks, choose } = completed;
+  // A task of the user's that ended elsewhere joins the list while it is on view.
+  useReloadWhenStale('completed', completed.reload);
 
   const _taskType = () =>
     openOptionSheet(categories, (category, close) =>
