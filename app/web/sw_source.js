@@ -63,3 +63,41 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   event.respondWith(request.mode === 'navigate' ? navigation(request) : buildFile(request));
 });
+
+// Browser notifications: the server's push carries the phones' text and the task it is about.
+self.addEventListener('push', (event) => {
+  let push = {};
+  try {
+    push = event.data ? event.data.json() : {};
+  } catch {
+    // An unreadable push still shows that something arrived.
+  }
+  const taskId = Number.isSafeInteger(push.task_id) ? push.task_id : undefined;
+  event.waitUntil(
+    self.registration.showNotification('Quorlin', {
+      body: typeof push.text === 'string' ? push.text : '',
+      icon: '/icons/icon-192.png',
+      data: { task_id: taskId, is_end: push.is_end === 1 ? 1 : 0 },
+    }),
+  );
+});
+
+// A click opens the task's detail: in an open window of the app (told by a message), else in a
+// new one that finds the task in its address.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const { task_id: taskId, is_end: isEnd } = event.notification.data ?? {};
+  event.waitUntil(
+    (async () => {
+      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const own = open.find((client) => new URL(client.url).origin === self.location.origin);
+      if (own) {
+        await own.focus();
+        if (taskId !== undefined)
+          own.postMessage({ type: 'notification-click', task_id: taskId, is_end: isEnd });
+        return;
+      }
+      await self.clients.openWindow(taskId === undefined ? '/' : `/?task=${taskId}&done=${isEnd}`);
+    })(),
+  );
+});

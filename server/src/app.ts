@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import type { ServerConfig } from './config.js';
+import type { ServerConfig, WebPushSettings } from './config.js';
 import { checkpointsOnThread } from './db/checkpoints.js';
 import { openStore } from './db/connection.js';
 import { otherConnectionCommitted } from './db/data_version.js';
@@ -44,18 +44,23 @@ import { LiveClose } from './live/events.js';
 import { postgresBus } from './live/pg_bus.js';
 import { liveRoutes } from './live/route.js';
 import { installMetrics } from './ops/metrics.js';
+import type { Resolve } from './push/push_address.js';
+import { vapidKeys } from './push/vapid_keys.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
 import { accountRoutes } from './routes/account.js';
 import { categoryRoutes } from './routes/categories.js';
 import type { RouteContext } from './routes/context.js';
 import { memberRoutes } from './routes/members.js';
 import { taskRoutes } from './routes/tasks.js';
+import { webPushRoutes } from './routes/web_push.js';
 
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   now?: Clock;
   /** Deliver queued pushes in the background while the server runs. */
   pushWorker?: boolean;
+  /** Tests only, no flag reaches it: browsers' pushes may go to a fake service on loopback. */
+  webPushForTests?: { ca: string; resolve?: Resolve };
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -68,12 +73,18 @@ export async function buildApp(
   // Until the server's logger exists.
   let warn = (message: string) => console.warn(message);
   const db = openStore(config, (message) => warn(message));
+  const testing = options.webPushForTests;
+  let web: WebPushSettings;
   try {
     await migrateToLatest(db);
+    const keys = await vapidKeys(db, config.webPush, (options.now ?? systemClock)());
+    const loopbackForTests = testing && { ca: testing.ca };
+    web = { ...keys, subject: config.webPush.subject, loopbackForTests };
   } catch (error) {
     await db.destroy();
     throw error;
   }
+  const push = { ...config.push, web };
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -134,7 +145,7 @@ export async function buildApp(
   const taskWrites: TaskWrites = announcedWrites(
     onThread
       ? writesOnThread(
-          { file: config.dbFile, push: options.pushWorker ? config.push : undefined },
+          { file: config.dbFile, push: options.pushWorker ? push : undefined },
           app.log,
           () => otherConnectionCommitted(db),
         )
@@ -214,6 +225,12 @@ export async function buildApp(
       await api.register(memberRoutes, context);
       await api.register(categoryRoutes, context);
       await api.register(taskRoutes, context);
+      await api.register(webPushRoutes, {
+        ...context,
+        publicKey: web.publicKey,
+        allowLoopback: testing !== undefined,
+        resolve: testing?.resolve,
+      });
     },
     { prefix: '/api' },
   );
@@ -222,7 +239,7 @@ export async function buildApp(
   if (options.pushWorker && !onThread) {
     let worker: PushWorker | undefined;
     app.addHook('onReady', async () => {
-      worker = startPushWorker({ db, settings: config.push, now: context.now, log: app.log });
+      worker = startPushWorker({ db, settings: push, now: context.now, log: app.log });
     });
     // Before the database closes, so that no delivery runs on a closed handle.
     app.addHook('preClose', async () => {

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import webpush from 'web-push';
 import { parseConfig } from './config.js';
+
+const vapid = webpush.generateVAPIDKeys();
 
 test('defaults apply when neither flags nor environment say otherwise', () => {
   const config = parseConfig([], {});
@@ -19,6 +22,7 @@ test('defaults apply when neither flags nor environment say otherwise', () => {
       apiBase: 'https://api.jpush.cn',
       apnsProduction: false,
     },
+    webPush: { keys: undefined, subject: 'mailto:admin@localhost' },
     webDir: undefined,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
     trustProxy: false,
@@ -244,6 +248,18 @@ test('invalid settings are refused with a clear error', () => {
     [['--headers-timeout-seconds', '30', '--request-timeout-seconds', '10'], /headers timeout/],
     [['--max-connections', '0'], /invalid limit/],
     [['--publish-body-limit', '1k'], /invalid limit/],
+    [['--vapid-public-key', vapid.publicKey], /together/],
+    [['--vapid-private-key', vapid.privateKey], /together/],
+    [
+      ['--vapid-public-key', vapid.privateKey, '--vapid-private-key', vapid.privateKey],
+      /public key/,
+    ],
+    [
+      ['--vapid-public-key', vapid.publicKey, '--vapid-private-key', vapid.publicKey],
+      /private key/,
+    ],
+    [['--vapid-subject', 'admin@quorlin.test'], /VAPID subject/],
+    [['--vapid-subject', 'http://quorlin.test'], /VAPID subject/],
   ];
   for (const [args, error] of cases) {
     assert.throws(() => parseConfig(args, {}), error, args.join(' '));
@@ -256,6 +272,28 @@ test('invalid settings are refused with a clear error', () => {
   assert.throws(
     () => parseConfig(['--database-url', 'mysql://u:hunter2@db.test/q'], {}),
     (error: Error) => !error.message.includes('hunter2'),
+  );
+});
+
+test('the VAPID keys and subject come from flags or the environment; a bad private key is not repeated', () => {
+  const keys = { publicKey: vapid.publicKey, privateKey: vapid.privateKey };
+  const flags = ['--vapid-public-key', keys.publicKey, '--vapid-private-key', keys.privateKey];
+  const env = { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
+  assert.deepEqual(parseConfig(flags, {}).webPush.keys, keys);
+  assert.deepEqual(parseConfig([], env).webPush.keys, keys);
+  assert.equal(
+    parseConfig(['--vapid-subject', 'https://ops.test'], { VAPID_SUBJECT: 'mailto:a@b.test' })
+      .webPush.subject,
+    'https://ops.test',
+  );
+  assert.equal(
+    parseConfig([], { VAPID_SUBJECT: 'mailto:a@b.test' }).webPush.subject,
+    'mailto:a@b.test',
+  );
+  const badSecret = `${keys.privateKey}x`;
+  assert.throws(
+    () => parseConfig([], { ...env, VAPID_PRIVATE_KEY: badSecret }),
+    (error: Error) => /private key/.test(error.message) && !error.message.includes(badSecret),
   );
 });
 

@@ -6,6 +6,26 @@ export interface PushSettings {
   apiBase: string;
   /** Deliver to iOS through APNs' production environment rather than its development one. */
   apnsProduction?: boolean;
+  /** Browsers' pushes; set once the key pair is known (given, or kept in the store). */
+  web?: WebPushSettings;
+}
+
+/** VAPID keys (base64url, as browsers take them) and the contact the push services see. */
+export interface WebPushKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface WebPushSettings extends WebPushKeys {
+  subject: string;
+  /** Tests only (no flag reaches it): a fake push service on loopback, trusted by its CA. */
+  loopbackForTests?: { ca: string };
+}
+
+/** Given keys, else the ones kept in the store are used (made at the first start). */
+export interface WebPushConfig {
+  keys: WebPushKeys | undefined;
+  subject: string;
 }
 
 /** Requests allowed per client address (or, for the writes of a user, per user) in each window. */
@@ -81,6 +101,7 @@ export interface ServerConfig {
   deviceTokenTtlDays: number;
   timeZone: string;
   push: PushSettings;
+  webPush: WebPushConfig;
   webDir: string | undefined;
   corsOrigins: string[];
   /** Whose X-Forwarded-For names the client address. */
@@ -114,6 +135,7 @@ const DEFAULTS = {
   deviceTokenTtlDays: '90',
   timeZone: 'Asia/Shanghai',
   pushApiBase: 'https://api.jpush.cn',
+  vapidSubject: 'mailto:admin@localhost',
   corsOrigins: 'http://localhost:8081,http://127.0.0.1:8081',
   loginLimit: '30',
   registerLimit: '5',
@@ -167,6 +189,9 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       'push-master-secret': { type: 'string' },
       'push-api-base': { type: 'string' },
       'push-production': { type: 'boolean' },
+      'vapid-public-key': { type: 'string' },
+      'vapid-private-key': { type: 'string' },
+      'vapid-subject': { type: 'string' },
       'web-dir': { type: 'string' },
       'log-requests': { type: 'boolean' },
       'cors-origins': { type: 'string' },
@@ -224,6 +249,15 @@ export function parseConfig(args: string[], env: Env): ServerConfig {
       masterSecret: nonEmpty(values['push-master-secret'] ?? env.PUSH_MASTER_SECRET),
       apiBase: values['push-api-base'] ?? env.PUSH_API_BASE ?? DEFAULTS.pushApiBase,
       apnsProduction: values['push-production'] ?? parseSwitch(env.PUSH_PRODUCTION),
+    },
+    webPush: {
+      keys: parseVapidKeys(
+        nonEmpty(values['vapid-public-key'] ?? env.VAPID_PUBLIC_KEY),
+        nonEmpty(values['vapid-private-key'] ?? env.VAPID_PRIVATE_KEY),
+      ),
+      subject: parseVapidSubject(
+        values['vapid-subject'] ?? env.VAPID_SUBJECT ?? DEFAULTS.vapidSubject,
+      ),
     },
     webDir: nonEmpty(values['web-dir'] ?? env.WEB_DIR),
     corsOrigins: parseList(values['cors-origins'] ?? env.CORS_ORIGINS ?? DEFAULTS.corsOrigins),
@@ -493,4 +527,33 @@ function nonEmpty(text: string | undefined): string | undefined {
 /** An on/off setting from the environment: "1" or "true" turn it on. */
 function parseSwitch(text: string | undefined): boolean {
   return text === '1' || text?.toLowerCase() === 'true';
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Both keys or neither; the private key's text never goes into a message. */
+function parseVapidKeys(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+): WebPushKeys | undefined {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new Error('--vapid-public-key and --vapid-private-key are given together or not at all');
+  }
+  const bytes = (key: string) => (BASE64URL.test(key) ? Buffer.from(key, 'base64url') : undefined);
+  const point = bytes(publicKey);
+  if (point?.length !== 65 || point[0] !== 4) {
+    throw new Error(`invalid VAPID public key "${publicKey}": expected a P-256 point, base64url`);
+  }
+  if (bytes(privateKey)?.length !== 32) {
+    throw new Error('invalid VAPID private key: expected 32 bytes, base64url');
+  }
+  return { publicKey, privateKey };
+}
+
+function parseVapidSubject(subject: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`invalid VAPID subject "${subject}": expected a mailto: or https: address`);
+  }
+  return subject;
 }

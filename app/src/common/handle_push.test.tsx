@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { registerScreens, type TaskDetailParams } from '../pages/registry';
 import { renderStack } from '../../test/support/app_harness';
 import { ClickPush, initPlatformState } from './handle_push';
+import { clickedTaskInAddress, clickedTaskInMessage, openedMessage } from './notification_click';
 import { PreferenceStore } from './preference_store';
 import type { PushMessage } from './push_service_api';
 import { InProcessPushService, type PushCall } from './push_service_in_process';
@@ -289,5 +290,50 @@ describe("the vendor's client", () => {
     stop();
     act(opener({ extras: { task_id: 3, is_end: 0 } }));
     expect(opened).toEqual([]);
+  });
+});
+
+describe('a browser notification clicked', () => {
+  // The service worker's message to an open window, and the address of a window it opened.
+  const cases: [string, () => ReturnType<typeof clickedTaskInAddress>, TaskDetailParams | null][] =
+    [
+      [
+        'message, task in progress',
+        () => clickedTaskInMessage({ type: 'notification-click', task_id: 12, is_end: 0 }),
+        { taskId: 12, isDone: false },
+      ],
+      [
+        'message, task finished',
+        () => clickedTaskInMessage({ type: 'notification-click', task_id: 12, is_end: 1 }),
+        { taskId: 12, isDone: true },
+      ],
+      ['message of another kind', () => clickedTaskInMessage({ type: 'other', task_id: 12 }), null],
+      [
+        'message with a text id',
+        () => clickedTaskInMessage({ type: 'notification-click', task_id: '12', is_end: 0 }),
+        null,
+      ],
+      [
+        'address, in progress',
+        () => clickedTaskInAddress('?task=123&done=0'),
+        { taskId: 123, isDone: false },
+      ],
+      [
+        'address, finished',
+        () => clickedTaskInAddress('?done=1&task=5'),
+        { taskId: 5, isDone: true },
+      ],
+      ['address without done', () => clickedTaskInAddress('?task=5'), null],
+      ['address with a bad id', () => clickedTaskInAddress('?task=05&done=0'), null],
+      ['address without a task', () => clickedTaskInAddress(''), null],
+    ];
+  it.each(cases)('%s', async (_what, read, expected) => {
+    const clicked = read();
+    if (clicked) service.setLaunchNotification(openedMessage(clicked));
+    // The web runs the phones' Android reading of the extras.
+    initPlatformState(service, new ClickPush(false));
+    await settle();
+    if (clicked) service.deliverOpened(openedMessage(clicked));
+    expect(opened.map((o) => o.params)).toEqual(expected ? [expected, expected] : []);
   });
 });

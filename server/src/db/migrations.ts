@@ -310,6 +310,44 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0008_web_push': {
+    // Browsers' push subscriptions, and the server's one VAPID key pair that signs their pushes.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('web_push_subscriptions')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('user_id', 'integer', (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        // The session that subscribed: its logout ends the subscription.
+        .addColumn('token_hash', 'text', (col) =>
+          col.notNull().references('tokens.token_hash').onDelete('cascade'),
+        )
+        .addColumn('endpoint', 'text', (col) => col.notNull().unique())
+        .addColumn('p256dh', 'text', (col) => col.notNull())
+        .addColumn('auth', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('web_push_subscriptions_user_id')
+        .on('web_push_subscriptions')
+        .column('user_id')
+        .execute();
+      await db.schema
+        .createIndex('web_push_subscriptions_token_hash')
+        .on('web_push_subscriptions')
+        .column('token_hash')
+        .execute();
+      // A single row: instances starting together insert if absent, then all read the winner.
+      await db.schema
+        .createTable('web_push_keys')
+        .addColumn('id', 'integer', (col) => col.primaryKey().check(sql`id = 1`))
+        .addColumn('public_key', 'text', (col) => col.notNull())
+        .addColumn('private_key', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+    },
+  },
 };
 
 // Rows updated per statement: five parameters each, well within either store's limit.

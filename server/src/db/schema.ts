@@ -125,6 +125,27 @@ export interface PushOutboxTable {
   cid: string | null;
 }
 
+/** A browser's push subscription: where its push service takes pushes, and its keys. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The session that subscribed. */
+  token_hash: string;
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The browser's 16-byte auth secret, base64url. */
+  auth: string;
+  created_at: Timestamp;
+}
+
+export interface WebPushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: Timestamp;
+}
+
 /** Attempts and requests counted per key in fixed windows, shared by every instance. */
 export interface AttemptWindowsTable {
   /** What is counted: a throttle's or a route's name. */
@@ -145,5 +166,7 @@ export interface Database {
   task_reads: TaskReadsTable;
   task_people: TaskPeopleTable;
   push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  web_push_keys: WebPushKeysTable;
   attempt_windows: AttemptWindowsTable;
 }

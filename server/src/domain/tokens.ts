@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.js';
 import { dataVersion } from '../db/data_version.js';
 import { lockingShared } from '../db/dialect.js';
 import { preparedQuery } from '../db/prepared.js';
+import { endSessionSubscriptions, endUserSubscriptions } from './web_push_subscriptions.js';
 
 export interface TokenOwner {
   userId: number;
@@ -125,6 +126,8 @@ export async function revokeToken(db: Db, tokenHash: string, now: Date): Promise
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .execute();
+  // A logged-out browser gets no more pushes.
+  await endSessionSubscriptions(db, tokenHash);
 }
 
 export async function revokeAllTokens(db: Db, userId: number, now: Date): Promise<void> {
@@ -134,4 +137,5 @@ export async function revokeAllTokens(db: Db, userId: number, now: Date): Promis
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
+  await endUserSubscriptions(db, userId);
 }

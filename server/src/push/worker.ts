@@ -3,9 +3,12 @@ import type { PushSettings } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { skippingLocked } from '../db/dialect.js';
 import type { Clock } from '../domain/clock.js';
+import { pushToBrowsers, type OutboxNotification } from './browser_delivery.js';
 import { CidPool } from './cid_pool.js';
+import { eachBounded } from './each_bounded.js';
 import { sendPush, SEND_TIMEOUT_MS, type PushCredentials, type SendResult } from './jpush.js';
 import { onOutboxWrite } from './outbox_signal.js';
+import type { Resolve } from './push_address.js';
 
 export interface PushLog {
   info(message: string): void;
@@ -21,6 +24,8 @@ export interface PushDelivery {
   sendTimeoutMs?: number;
   /** Push ids taken ahead; a running worker keeps one pool for all its runs. */
   cids?: CidPool;
+  /** Tests only: how browsers' push services' names resolve. */
+  resolve?: Resolve;
 }
 
 export interface DeliveryCounts {
@@ -147,15 +152,6 @@ async function giveCids(db: Db, rows: Row[], cids: string[]): Promise<void> {
     .execute();
 }
 
-/** Runs the task for every item with at most `limit` of them under way at once. */
-async function eachBounded<T>(items: T[], limit: number, task: (item: T) => Promise<void>) {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await task(items[next++] as T);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
 async function recordResult(
   delivery: PushDelivery,
   row: Row,
@@ -187,6 +183,32 @@ async function recordResult(
 }
 
 /**
+ * The browsers' side of a batch; its faults are logged, never the phones' or the run's. Each
+ * row goes to the browsers on its first try only: the phones' retries are not repeated there.
+ */
+async function deliverToBrowsers(
+  delivery: PushDelivery,
+  rows: OutboxNotification[],
+): Promise<Set<number>> {
+  const settings = delivery.settings.web;
+  if (!settings || rows.length === 0) return new Set();
+  try {
+    return await pushToBrowsers(
+      {
+        ...delivery,
+        settings,
+        timeoutMs: delivery.sendTimeoutMs ?? SEND_TIMEOUT_MS,
+        concurrency: SEND_CONCURRENCY,
+      },
+      rows,
+    );
+  } catch (error) {
+    delivery.log.warn(`web push delivery failed: ${describe(error)}`);
+    return new Set();
+  }
+}
+
+/**
  * Sends one batch of due rows, several at a time; each row ends sent, failed, skipped or due
  * again later.
  */
@@ -200,13 +222,24 @@ export async function deliverDuePushes(
   if (!credentials) {
     // Nothing is sent, so nothing needs a lease: the rows are taken and skipped at once.
     const due = await takeDue(db, now().toISOString(), { status: 'skipped' });
-    for (const row of due.sort((a, b) => a.id - b.id)) {
+    // Those that reached a browser were sent after all.
+    const reached = await deliverToBrowsers(delivery, due);
+    if (reached.size > 0) {
+      await db
+        .updateTable('push_outbox')
+        .set({ status: 'sent', attempts: 1, sent_at: now().toISOString() })
+        .where('id', 'in', [...reached])
+        .execute();
+    }
+    const skipped = due.filter((row) => !reached.has(row.id));
+    for (const row of skipped.sort((a, b) => a.id - b.id)) {
       log.info(
         `push not configured; skipped notification ${row.id} to user ${row.user_id} ` +
           `(task ${row.task_id}, is_end ${row.is_end}): ${row.text}`,
       );
     }
-    counts.skipped = due.length;
+    counts.sent = reached.size;
+    counts.skipped = skipped.length;
     return counts;
   }
 
@@ -221,6 +254,10 @@ export async function deliverDuePushes(
   const due = await claimDueRows(delivery, pool);
 
   const untouched = new Set(due.map((row) => row.id));
+  const browsers = deliverToBrowsers(
+    delivery,
+    due.filter((row) => row.attempts === 0),
+  );
   await eachBounded(due, SEND_CONCURRENCY, async (row) => {
     // A stopping worker finishes the requests under way and starts no more.
     if (stopping()) return;
@@ -248,6 +285,7 @@ export async function deliverDuePushes(
     );
     await recordResult(delivery, row, result, counts);
   });
+  await browsers;
   if (untouched.size > 0) {
     // Handed back at once rather than when their lease ends.
     await db

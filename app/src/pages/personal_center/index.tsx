@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import {
   Image,
   ImageBackground,
+  Platform,
   Pressable,
   Text,
   View,
@@ -20,6 +21,8 @@ import { IconButton } from '../../component/icon_button';
 import { logout } from '../../service/accounts';
 import { announceSessionEnded, readSession, useSession } from '../../states/session';
 import { openScreen, replaceWithScreen } from '../registry';
+import { BrowserNotificationRow } from './browser_notification_row';
+import { cardSurface } from './card_surface';
 
 interface Entry {
   title: string;
@@ -110,6 +113,8 @@ export function PersonalCenter(): ReactElement {
           <EntryCard entry={entries.password} onPress={(entry) => void openEntry(entry)} />
         </View>
       </View>
+      {/* Phones get their notifications through the push vendor's client. */}
+      {Platform.OS === 'web' && <BrowserNotificationRow />}
     </View>
   );
 }
@@ -161,15 +166,7 @@ const makeStyles = styleMaker((c) => ({
     flexDirection: 'row',
     justifyContent: 'space-between',
   },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: c.w(16),
-    shadowColor: '#000000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: cardSurface(c),
   tallCard: { width: c.w(353), height: c.h(274), padding: c.w(30) },
   smallColumn: { justifyContent: 'space-between' },
   smallCard: {

@@ -1,0 +1,2 @@
+/** Browser notifications as the personal centre shows them. */
+export type BrowserNotificationState = 'unsupported' | 'denied' | 'off' | 'on';
