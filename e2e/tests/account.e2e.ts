@@ -68,9 +68,11 @@ test('a user registers, logs in, comes back, changes the password and logs out',
   await expect(page.getByText('修改成功')).toBeVisible();
   await expect(page.getByTestId('login-page')).toBeVisible();
 
-  // The remembered password is still the old one; the new one logs in.
+  // The old password is never offered again (in a browser the password store, not the app, offers
+  // the remembered one); the new one logs in.
   const relogin = page.getByTestId('login-page');
-  await expect(relogin.getByLabel('密码', { exact: true })).toHaveValue(first);
+  await expect(relogin.getByLabel('用户名', { exact: true })).toHaveValue(name);
+  await expect(relogin.getByLabel('密码', { exact: true })).not.toHaveValue(first);
   await logInOnLoginPage(page, name, second, true);
   await expect(page.getByTestId('index-page')).toBeVisible();
 
@@ -82,8 +84,8 @@ test('a user registers, logs in, comes back, changes the password and logs out',
   await expect(page.getByText('退出登录成功')).toBeVisible();
   await expect(page.getByTestId('login-page')).toBeVisible();
   await expect(page.getByTestId('index-page')).toHaveCount(0);
-  await expect(page.getByTestId('login-page').getByLabel('密码', { exact: true })).toHaveValue(
-    second,
+  await expect(page.getByTestId('login-page').getByLabel('用户名', { exact: true })).toHaveValue(
+    name,
   );
 
   // Login is the only page: the browser's back button leaves the app.
