@@ -85,6 +85,10 @@ test('login, publish and pass-on with the keyboard alone; Esc closes the top lay
   await tabTo(focused);
   await expect(focused).toHaveCSS('outline-color', themeBlue);
   await shot(pageA, 'keyboard-focus-ring');
+  await pageA.setViewportSize({ width: 1280, height: 800 });
+  await expect(focused).toBeFocused();
+  await shot(pageA, 'keyboard-focus-ring-1280');
+  await pageA.setViewportSize({ width: 375, height: 667 });
   await pageA.keyboard.press('Enter');
   await expect(pageA.getByText('发布成功')).toBeVisible();
   await expect(screen).toHaveCount(0);

@@ -258,7 +258,12 @@ describe('security headers', () => {
       );
       assert.equal(directives.get('default-src'), "'self'", path);
       assert.equal(directives.get('script-src'), "'self'", path);
-      assert.equal(directives.get('connect-src'), "'self' http://api.test:8080", path);
+      // The change stream goes to the same server over ws:.
+      assert.equal(
+        directives.get('connect-src'),
+        "'self' http://api.test:8080 ws://api.test:8080",
+        path,
+      );
       assert.equal(directives.get('frame-ancestors'), "'none'", path);
       assert.equal(directives.get('object-src'), "'none'", path);
       assert.equal(headers.get('x-content-type-options'), 'nosniff', path);

@@ -9,7 +9,9 @@ import type { onSendAsyncHookHandler } from 'fastify';
  * or blob: URLs, which the asset loaders produce from bundled files.
  */
 export function contentSecurityPolicy(apiOrigin: string | undefined): string {
-  const connect = apiOrigin === undefined ? "'self'" : `'self' ${apiOrigin}`;
+  // 'self' covers the page's own ws:/wss: as well, another origin's only when named.
+  const connect =
+    apiOrigin === undefined ? "'self'" : `'self' ${apiOrigin} ${apiOrigin.replace(/^http/, 'ws')}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
