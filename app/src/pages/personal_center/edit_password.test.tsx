@@ -130,6 +130,19 @@ describe('EditPassword request', () => {
     },
   );
 
+  it.each(['原密码:', '新密码:', '重复新密码:'])(
+    'Enter in "%s" sends the change as the button does',
+    async (label) => {
+      const { server } = await openEditPassword(changed);
+      fillIn('old-pass', 'abcdef', 'abcdef');
+      fireEvent(screen.getByLabelText(label), 'submitEditing');
+      await advance(0);
+      expect(server.seen.map((request) => request.body)).toEqual([
+        { old: 'old-pass', new: 'abcdef' },
+      ]);
+    },
+  );
+
   it('on 401 shows the expired-login notice, then pushes Login after 1100 ms', async () => {
     await openEditPassword(() => ({ code: 401, message: 'unauthorized' }));
     fillIn('old-pass', 'abcdef', 'abcdef');
