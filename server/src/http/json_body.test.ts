@@ -5,7 +5,7 @@ import { FREE_TEXT_MAX } from '../domain/task_texts.js';
 import { largestPublish, makeTeam, WIDE, type TeamMember } from '../suites/support.js';
 import { startServer, type TestServer } from '../test_support.js';
 import type { ApiReply } from './replies.js';
-import { MAX_NESTING, MAX_VALUES, withinShape } from './json_body.js';
+import { MAX_NESTING, MAX_UNICODE_ESCAPES, MAX_VALUES, withinShape } from './json_body.js';
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
@@ -21,6 +21,12 @@ describe('the shape scan before parsing', () => {
       ['values up to the bound', `[${'1,'.repeat(MAX_VALUES)}1]`, true],
       ['more values than the bound', `[${'1,'.repeat(MAX_VALUES + 1)}1]`, false],
       ['commas inside texts', JSON.stringify({ a: ','.repeat(MAX_VALUES * 2) }), true],
+      ['escapes up to the bound', `{"a":"${'\\u4e00'.repeat(MAX_UNICODE_ESCAPES)}"}`, true],
+      [
+        'more escapes than the bound',
+        `{"a":"${'\\u4e00'.repeat(MAX_UNICODE_ESCAPES + 1)}"}`,
+        false,
+      ],
     ];
     for (const [name, text, allowed] of cases) {
       assert.equal(withinShape(text), allowed, name);

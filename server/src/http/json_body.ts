@@ -11,6 +11,13 @@ export const MAX_NESTING = 3;
  */
 export const MAX_VALUES = 2000;
 
+/**
+ * `\u` escapes in all. The app's own bodies hold none that pass the text
+ * checks; a client that escapes every non-ASCII character still fits ordinary
+ * texts. Escape-dense text is what makes `JSON.parse` slowest per byte.
+ */
+export const MAX_UNICODE_ESCAPES = 20_000;
+
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_OBJECT = 0x7d;
@@ -20,12 +27,13 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 /**
- * Whether the JSON text stays within the nesting and value bounds. One pass
+ * Whether the JSON text stays within the nesting, value and escape bounds. One pass
  * over the characters, skipping strings, costs far less than `JSON.parse` on
  * the same text; the parse then builds only what passed. Malformed text is
  * left to the parser to refuse.
  */
 export function withinShape(text: string): boolean {
+  if (tooManyEscapes(text)) return false;
   let depth = 0;
   let values = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -43,6 +51,15 @@ export function withinShape(text: string): boolean {
     }
   }
   return true;
+}
+
+function tooManyEscapes(text: string): boolean {
+  let escapes = 0;
+  for (let at = text.indexOf('\\u'); at !== -1; at = text.indexOf('\\u', at + 2)) {
+    escapes += 1;
+    if (escapes > MAX_UNICODE_ESCAPES) return true;
+  }
+  return false;
 }
 
 /** Where the string opened at `start` closes (the text's end if it never does). */
