@@ -17,15 +17,28 @@ const windows = [
   { name: 'desktop', width: 1280, height: 800, column: 450 },
 ];
 
-/** The element lies inside the app's column, horizontally centred in the window, and in view. */
+/**
+ * The element lies inside the app's column, horizontally centred in the window, and in view. A
+ * menu is placed once it has measured itself (drawn transparent until then), so this waits for it.
+ */
 async function expectInColumn(page: Page, element: Locator, column: number): Promise<void> {
-  const box = await element.boundingBox();
-  const viewport = page.viewportSize();
-  expect(box && viewport).toBeTruthy();
-  const left = (viewport!.width - column) / 2;
-  expect(box!.x).toBeGreaterThanOrEqual(left - 1);
-  expect(box!.x + box!.width).toBeLessThanOrEqual(left + column + 1);
-  expect(box!.y + box!.height).toBeLessThanOrEqual(viewport!.height);
+  const viewport = page.viewportSize()!;
+  const left = (viewport.width - column) / 2;
+  const edges = async () => {
+    const box = (await element.boundingBox())!;
+    return { left: box.x, right: box.x + box.width, bottom: box.y + box.height };
+  };
+  await expect
+    .poll(async () => {
+      const at = await edges();
+      return at.left >= left - 1 && at.right <= left + column + 1 && at.bottom <= viewport.height;
+    })
+    .toBe(true);
+  // Said again with the figures when it does not hold.
+  const at = await edges();
+  expect(at.left, 'left edge').toBeGreaterThanOrEqual(left - 1);
+  expect(at.right, 'right edge').toBeLessThanOrEqual(left + column + 1);
+  expect(at.bottom, 'bottom edge').toBeLessThanOrEqual(viewport.height);
 }
 
 for (const window of windows) {
