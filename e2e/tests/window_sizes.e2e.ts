@@ -19,26 +19,23 @@ const windows = [
 
 /**
  * The element lies inside the app's column, horizontally centred in the window, and in view. A
- * menu is placed once it has measured itself (drawn transparent until then), so this waits for it.
+ * menu is placed once it has measured itself (drawn transparent until then), so this waits for it;
+ * the message names the edges that are out.
  */
 async function expectInColumn(page: Page, element: Locator, column: number): Promise<void> {
   const viewport = page.viewportSize()!;
   const left = (viewport.width - column) / 2;
-  const edges = async () => {
+  const edgesOut = async () => {
     const box = (await element.boundingBox())!;
-    return { left: box.x, right: box.x + box.width, bottom: box.y + box.height };
+    const out: string[] = [];
+    if (box.x < left - 1) out.push(`left ${box.x} < ${left}`);
+    if (box.x + box.width > left + column + 1)
+      out.push(`right ${box.x + box.width} > ${left + column}`);
+    if (box.y + box.height > viewport.height)
+      out.push(`bottom ${box.y + box.height} > ${viewport.height}`);
+    return out;
   };
-  await expect
-    .poll(async () => {
-      const at = await edges();
-      return at.left >= left - 1 && at.right <= left + column + 1 && at.bottom <= viewport.height;
-    })
-    .toBe(true);
-  // Said again with the figures when it does not hold.
-  const at = await edges();
-  expect(at.left, 'left edge').toBeGreaterThanOrEqual(left - 1);
-  expect(at.right, 'right edge').toBeLessThanOrEqual(left + column + 1);
-  expect(at.bottom, 'bottom edge').toBeLessThanOrEqual(viewport.height);
+  await expect.poll(edgesOut).toEqual([]);
 }
 
 for (const window of windows) {
