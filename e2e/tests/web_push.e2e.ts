@@ -60,6 +60,8 @@ test('a push delivered to the service worker shows the task notification', async
   const context = page.context();
   await context.grantPermissions(['notifications']);
   await openPersonalCentre(page);
+  // A push reaches only an active worker: the one installing (keeping the build's files) drops it.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const { cdp, registrationId } = await workerRegistration(context, page);
   const origin = new URL(page.url()).origin;
   await cdp.send('ServiceWorker.deliverPushMessage', {
