@@ -156,6 +156,7 @@ function printWeb(web: WebResult) {
 const onlyWeb = values['only-web'];
 if (onlyWeb && values['no-web']) fail('--only-web and --no-web leave nothing to run');
 const results = new Map<StoreKind, Row[]>(stores.map((kind) => [kind, []]));
+const seedTimes: { store: StoreKind; size: number; seconds: number }[] = [];
 if (values.api && !values['no-api'] && !onlyWeb) {
   // The load runs the compiled server; a build left from older sources would mislead.
   execFileSync('npm', ['run', '--silent', '-w', 'server', 'build'], {
@@ -165,6 +166,10 @@ if (values.api && !values['no-api'] && !onlyWeb) {
   const seeds = await Promise.all(
     sizes.map((size) => Promise.all(stores.map((kind) => seedOf(kind, size, storeOptions)))),
   );
+  for (const [index, size] of sizes.entries()) {
+    for (const seed of seeds[index]!)
+      seedTimes.push({ store: seed.kind, size, seconds: seed.seconds });
+  }
   // One store at a time: the two must not share the machine while they are measured.
   for (const [index, size] of sizes.entries()) {
     for (const seed of seeds[index]!) {
@@ -188,6 +193,9 @@ if (values.api && !values['no-api'] && !onlyWeb) {
 const web = values.web && !values['no-web'] ? await benchWeb(work) : undefined;
 
 console.log('');
+for (const { store, size, seconds } of seedTimes) {
+  console.log(`seeding ${size} tasks on ${LABELS[store]}: ${fixed(seconds)} s`);
+}
 if ([...results.values()].some((rows) => rows.length > 0)) printTable(results);
 if (web) printWeb(web);
 if (!onlyWeb) {
@@ -210,6 +218,7 @@ function writeResults() {
       {
         date: new Date().toISOString(),
         connections: CONNECTIONS,
+        seeds: seedTimes,
         rows: results.get('sqlite') ?? [],
         postgres: postgres && { poolSize, rows: postgres },
         web,

@@ -18,6 +18,8 @@ export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
 export interface Seed {
   kind: StoreKind;
   info: SeedInfo;
+  /** How long seeding it took, rules check included, whether in this run or an earlier one. */
+  seconds: number;
   /** A fresh copy for one run. */
   copy(): Promise<RunStore>;
 }
@@ -38,15 +40,31 @@ export interface StoreOptions {
   fresh: boolean;
 }
 
+const SEED_SOURCES = [
+  'seed.ts',
+  'seed_store.ts',
+  'seed_world.ts',
+  'seed_check.ts',
+  'bulk_loader.ts',
+  'bulk_sqlite.ts',
+  'bulk_postgres.ts',
+  'world.ts',
+];
+
 /** Seeds depend only on the seed's own code; a changed seed makes new ones. */
 function seedVersion(): string {
   const hash = createHash('sha256');
-  for (const file of ['seed.ts', 'world.ts']) hash.update(readFileSync(join(ROOT, 'bench', file)));
+  for (const file of SEED_SOURCES) hash.update(readFileSync(join(ROOT, 'bench', file)));
   return hash.digest('hex').slice(0, 12);
 }
 
+interface Seeded {
+  info: SeedInfo;
+  seconds: number;
+}
+
 /** Runs `bench/seed.ts` in a child process and returns what it printed. */
-async function runSeed(target: string, label: string, size: number): Promise<SeedInfo> {
+async function runSeed(target: string, label: string, size: number): Promise<Seeded> {
   const started = Date.now();
   const child = spawn(
     process.execPath,
@@ -58,24 +76,24 @@ async function runSeed(target: string, label: string, size: number): Promise<See
   for await (const chunk of child.stdout) output += String(chunk);
   const [code] = (await closed) as [number | null];
   if (code !== 0) throw new Error(`seeding ${size} tasks on ${label} failed`);
-  console.error(
-    `seeded ${size} tasks on ${label} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
-  );
-  return JSON.parse(output) as SeedInfo;
+  const seconds = (Date.now() - started) / 1000;
+  console.error(`seeded ${size} tasks on ${label} in ${seconds.toFixed(0)} s`);
+  return { info: JSON.parse(output) as SeedInfo, seconds };
 }
 
 async function sqliteSeed(size: number, options: StoreOptions): Promise<Seed> {
   const base = join(options.work, `seed-${size}-${seedVersion()}`);
   if (options.fresh || !existsSync(`${base}.json`)) {
     rmSync(`${base}.sqlite`, { force: true });
-    const info = await runSeed(`${base}.sqlite`, 'SQLite', size);
-    writeFileSync(`${base}.json`, JSON.stringify(info));
+    const seeded = await runSeed(`${base}.sqlite`, 'SQLite', size);
+    writeFileSync(`${base}.json`, JSON.stringify(seeded));
   }
-  const info = JSON.parse(readFileSync(`${base}.json`, 'utf8')) as SeedInfo;
+  const { info, seconds } = JSON.parse(readFileSync(`${base}.json`, 'utf8')) as Seeded;
   const file = join(options.work, `run-${size}.sqlite`);
   return {
     kind: 'sqlite',
     info,
+    seconds,
     copy: async () => {
       for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
       execFileSync('sqlite3', [`${base}.sqlite`, `.backup '${file}'`]);
@@ -112,9 +130,8 @@ async function administer<R extends pg.QueryResultRow>(
   }
 }
 
-interface SeedNote {
+interface SeedNote extends Seeded {
   version: string;
-  info: SeedInfo;
 }
 
 /**
@@ -137,21 +154,26 @@ async function postgresSeed(size: number, url: string, options: StoreOptions): P
     await administer(url, `drop database if exists ${seedName} with (force)`);
     await administer(url, `create database ${seedName}`);
     const seedUrl = databaseAt(url, seedName);
-    note = { version, info: await runSeed(seedUrl, 'PostgreSQL', size) };
+    const seeded = await runSeed(seedUrl, 'PostgreSQL', size);
     // As autovacuum would have by the time a real database is this large.
+    const vacuumStarted = Date.now();
     await administer(seedUrl, 'vacuum analyze');
+    const vacuumSeconds = (Date.now() - vacuumStarted) / 1000;
+    console.error(`vacuumed ${size} tasks on PostgreSQL in ${vacuumSeconds.toFixed(0)} s`);
+    note = { version, info: seeded.info, seconds: seeded.seconds + vacuumSeconds };
     await administer(
       url,
       `comment on database ${seedName} is ${pg.escapeLiteral(JSON.stringify(note))}`,
     );
   }
-  const info = note.info;
+  const { info, seconds } = note;
   const dropCopy = async () => {
     await administer(url, `drop database if exists ${runName} with (force)`);
   };
   return {
     kind: 'postgres',
     info,
+    seconds,
     copy: async () => {
       await dropCopy();
       await administer(url, `create database ${runName} template ${seedName}`);

@@ -1,8 +1,8 @@
 // What the seed and the load share.
-export const USERS = 200;
+export const USERS = 1000;
 /** Initiates or holds a step in about four tasks of ten and never dismisses a finished one. */
 export const HEAVY = 0;
-/** In about two tasks of a hundred, like most of the team. */
+/** In about four tasks of a thousand, like most of the team. */
 export const TYPICAL = 100;
 export const CATEGORY_TITLES = ['开发', '设计', '测试', '运营', '行政'] as const;
 // Only ever used on throw-away databases in the temp folder.

@@ -236,7 +236,7 @@ async function refuseFilledTarget(target: pg.Client, tables: TableShape[]): Prom
 }
 
 /** A value in COPY's text format. */
-function copyField(value: unknown): string {
+export function copyField(value: unknown): string {
   if (value === null) return '\\N';
   if (Buffer.isBuffer(value)) return `\\\\x${value.toString('hex')}`;
   return String(value).replace(/[\\\n\r\t]/g, (char) =>
@@ -287,6 +287,11 @@ async function copyTable(
     target.query(copyFrom(`copy ${quote(table.name)} (${columns}) from stdin`)),
   );
   progress(`${table.name}: ${copied} rows copied`);
+}
+
+/** After rows were loaded with their ids: the identity columns go on after the highest. */
+export async function continueIdentities(target: pg.Client): Promise<void> {
+  await moveSequences(target, await columnsOf(target));
 }
 
 /** Identity columns continue after the highest id copied (from 1 when the table is empty). */
