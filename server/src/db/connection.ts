@@ -14,6 +14,7 @@ import {
 import pg from 'pg';
 import { timeStoreCall } from '../ops/store_time.js';
 import { keepDataVersion } from './data_version.js';
+import { namingStatements } from './pg_named_statements.js';
 import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
 import { directInTransaction, directRead } from './direct_read.js';
@@ -118,7 +119,10 @@ export function openPostgres(url: string, poolSize: number, onFault: PoolFaultLo
   // Without a listener a dropped idle connection would end the process; the
   // pool replaces it on the next query.
   pool.on('error', (error) => onFault(`database connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timeStoreCall });
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namingStatements(pool) }),
+    log: timeStoreCall,
+  });
 }
 
 /** The store the settings name: PostgreSQL when an address is given, else the SQLite file. */
