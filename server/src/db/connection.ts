@@ -14,6 +14,7 @@ import {
 import pg from 'pg';
 import { timeStoreCall } from '../ops/store_time.js';
 import { keepDataVersion } from './data_version.js';
+import { countingChanges } from './pg_data_version.js';
 import { namingStatements } from './pg_named_statements.js';
 import { allowDirectReads } from './prepared.js';
 import type { Database } from './schema.js';
@@ -120,7 +121,7 @@ export function openPostgres(url: string, poolSize: number, onFault: PoolFaultLo
   // pool replaces it on the next query.
   pool.on('error', (error) => onFault(`database connection lost: ${error.message}`));
   return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: namingStatements(pool) }),
+    dialect: new PostgresDialect({ pool: namingStatements(countingChanges(pool)) }),
     log: timeStoreCall,
   });
 }

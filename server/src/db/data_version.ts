@@ -37,9 +37,9 @@ export function keepDataVersion(db: object, sqlite: SQLite.Database): void {
 
 /**
  * A text that differs whenever the stored data may have changed since it was read, or
- * undefined where the store has no such counter (PostgreSQL, which several server processes
- * may share). Read it before what depends on it: a write landing in between then makes the
- * result look older than it is, never newer.
+ * undefined on PostgreSQL, whose version comes with the token check (pg_data_version.ts). Read
+ * it before what depends on it: a write landing in between then makes the result look older
+ * than it is, never newer.
  */
 export function dataVersion(db: object): string | undefined {
   return sources.get(db)?.read();

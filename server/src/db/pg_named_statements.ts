@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
+import type { CountedClient, CountedPool } from './pg_data_version.js';
 
 // PostgreSQL plans an unnamed statement afresh on every run, which costs the hot reads more
 // than running them; a named one is planned once per connection and its plan kept. The server
@@ -50,7 +51,7 @@ function planResultChanged(error: unknown): boolean {
 }
 
 async function runNamed(
-  client: pg.PoolClient,
+  client: CountedClient,
   names: StatementNames,
   text: string,
   values: readonly unknown[],
@@ -70,7 +71,7 @@ async function runNamed(
 }
 
 /** `pool` as Kysely's PostgreSQL dialect takes it, sending the statements it runs often named. */
-export function namingStatements(pool: pg.Pool, names = new StatementNames()): PostgresPool {
+export function namingStatements(pool: CountedPool, names = new StatementNames()): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();

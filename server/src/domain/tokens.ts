@@ -2,7 +2,8 @@ import { hash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/connection.js';
 import { dataVersion } from '../db/data_version.js';
-import { lockingShared } from '../db/dialect.js';
+import { lockingShared, storeKind } from '../db/dialect.js';
+import { storedDataVersion } from '../db/pg_data_version.js';
 import { preparedQuery } from '../db/prepared.js';
 import { endSessionSubscriptions, endUserSubscriptions } from './web_push_subscriptions.js';
 
@@ -76,14 +77,20 @@ export async function issueToken(
   return issued ? token : undefined;
 }
 
-const tokenOwnerQuery = preparedQuery((db: Db, tokenHash: string, nowText: string) =>
-  db
+function ownerQuery(db: Db, tokenHash: string, nowText: string) {
+  return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.username', 'tokens.expires_at'])
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.revoked_at', 'is', null)
-    .where('tokens.expires_at', '>', nowText),
+    .where('tokens.expires_at', '>', nowText);
+}
+
+const tokenOwnerQuery = preparedQuery(ownerQuery);
+// PostgreSQL's version is read in the same statement: no round trip of its own.
+const tokenOwnerWithVersionQuery = preparedQuery((db: Db, tokenHash: string, nowText: string) =>
+  ownerQuery(db, tokenHash, nowText).select(storedDataVersion.as('data_version')),
 );
 
 /** Room for the sessions of a few thousand users at once. */
@@ -91,20 +98,31 @@ const OWNERS_KEPT = 10_000;
 
 /**
  * The owners of the tokens that are known, not expired and not revoked; asked on every
- * request. Where the store has a data version, an owner found is kept until anything stored
- * changes (a logout or password change among it) or the token expires, and is then answered
- * without a query: a query takes the file's lock, and costs more than the rest of a kept read.
+ * request. On SQLite an owner found is kept until anything stored changes (a logout or password
+ * change among it) or the token expires, and is then answered without a query: a query takes
+ * the file's lock, and costs more than the rest of a kept read. On PostgreSQL the query runs
+ * every time and brings the data version with it.
  */
 export class TokenOwners {
   private readonly kept = new LRUCache<string, { owner: TokenOwner; expiresAt: string }>({
     max: OWNERS_KEPT,
   });
 
-  constructor(private readonly db: Db) {}
+  private readonly onPostgres: boolean;
+
+  constructor(private readonly db: Db) {
+    this.onPostgres = storeKind(db) === 'postgres';
+  }
 
   async find(token: string, now: Date): Promise<TokenOwner | undefined> {
     const tokenHash = hashToken(token);
     const nowText = now.toISOString();
+    if (this.onPostgres) {
+      const [row] = await tokenOwnerWithVersionQuery(this.db, tokenHash, nowText);
+      return (
+        row && { userId: row.id, username: row.username, tokenHash, dataVersion: row.data_version }
+      );
+    }
     const version = dataVersion(this.db);
     const kept = this.kept.get(tokenHash);
     if (kept && version !== undefined && kept.owner.dataVersion === version) {

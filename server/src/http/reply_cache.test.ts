@@ -49,8 +49,8 @@ describe('ReplyCache', () => {
       assert.equal(first.headers['content-type'], 'application/json; charset=utf-8');
       assert.deepEqual((await titles()).json(), ['迟到']);
       assert.deepEqual((await titles()).json(), ['迟到']);
-      // Kept while nothing changed (where the store can tell).
-      assert.equal(builds, store.store.kind === 'sqlite' ? 2 : 3);
+      // Kept while nothing changed.
+      assert.equal(builds, 2);
     } finally {
       await app.close();
     }
