@@ -1,8 +1,12 @@
 // Builds a year of a team's work through the server's own domain functions.
 // Run as a child process per size and store: `tsx bench/seed.ts <file or postgres:// address> <tasks>`.
 import { sql } from 'kysely';
-import { openDatabase, openPostgres, type Db } from '../server/src/db/connection.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import {
+  openPostgresStore,
+  openSqliteStore,
+  type Db,
+  type Store,
+} from '../server/src/store/store.js';
 import { registerUser } from '../server/src/domain/account.js';
 import { addCategory } from '../server/src/domain/categories.js';
 import { addMember } from '../server/src/domain/members.js';
@@ -44,23 +48,26 @@ function membersOf(index: number): number[] {
 }
 
 /** The store to seed, migrated. Throw-away data: neither store waits for the disk. */
-async function openTarget(target: string): Promise<Db> {
+async function openTarget(target: string): Promise<Store> {
   if (!/^postgres(ql)?:/.test(target)) {
-    const db = openDatabase(target);
-    await migrateToLatest(db);
-    await sql`pragma synchronous = off`.execute(db);
-    return db;
+    const store = openSqliteStore(target);
+    await store.migrate();
+    await sql`pragma synchronous = off`.execute(store.db);
+    return store;
   }
   const url = new URL(target);
   url.searchParams.set('options', '-c synchronous_commit=off');
   // Registration runs a batch at once; everything else one query after another.
-  const db = openPostgres(url.toString(), REGISTER_BATCH, (message) => console.error(message));
-  await migrateToLatest(db);
-  return db;
+  const store = openPostgresStore(url.toString(), REGISTER_BATCH, (message) =>
+    console.error(message),
+  );
+  await store.migrate();
+  return store;
 }
 
 async function seed(target: string, taskCount: number, end: Date): Promise<SeedInfo> {
-  const db = await openTarget(target);
+  const store = await openTarget(target);
+  const { db } = store;
   const random = randomSource(taskCount);
 
   // Registration hashes each password; a few at a time, as the server's hash queue allows.
@@ -78,9 +85,9 @@ async function seed(target: string, taskCount: number, end: Date): Promise<SeedI
   const categories: number[][] = [];
   for (let i = 0; i < USERS; i += 1) {
     const own: number[] = [];
-    for (const title of CATEGORY_TITLES) own.push((await addCategory(db, ids[i]!, title)).id);
+    for (const title of CATEGORY_TITLES) own.push((await addCategory(store, ids[i]!, title)).id);
     categories.push(own);
-    for (const member of membersOf(i)) await addMember(db, ids[i]!, `user${member}`);
+    for (const member of membersOf(i)) await addMember(store, ids[i]!, `user${member}`);
   }
   const members = Array.from({ length: USERS }, (_, i) => membersOf(i));
 
@@ -102,7 +109,7 @@ async function seed(target: string, taskCount: number, end: Date): Promise<SeedI
       return { executorId: ids[executor]!, content: `第${n}项的指派内容` };
     });
     const { taskId } = await publishTask(
-      db,
+      store,
       ids[initiator]!,
       {
         categoryId: random.pick(categories[initiator]!),
@@ -128,7 +135,7 @@ async function seed(target: string, taskCount: number, end: Date): Promise<SeedI
         tick();
         const step = await pendingStep(db, taskId);
         await submitProgress(
-          db,
+          store,
           ids[holder]!,
           {
             kind: SubmitKind.passOn,
@@ -148,7 +155,7 @@ async function seed(target: string, taskCount: number, end: Date): Promise<SeedI
       tick();
       const step = await pendingStep(db, taskId);
       await submitProgress(
-        db,
+        store,
         ids[holder]!,
         {
           kind: SubmitKind.finish,
@@ -169,12 +176,12 @@ async function seed(target: string, taskCount: number, end: Date): Promise<SeedI
       for (const person of people) {
         if (person === HEAVY || (recent && random.chance(0.5))) continue;
         tick();
-        await markTask(db, ids[person]!, taskId, ReadMark.finishSeen, at());
+        await markTask(store, ids[person]!, taskId, ReadMark.finishSeen, at());
       }
     }
   }
 
-  await db.destroy();
+  await store.close();
   return {
     userIds: ids,
     typical: { id: ids[TYPICAL]!, username: `user${TYPICAL}` },

@@ -1,10 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import type { Db } from '../db/connection.js';
-import { dataVersion } from '../db/data_version.js';
-import { lockingShared, storeKind } from '../db/dialect.js';
-import { storedDataVersion } from '../db/pg_data_version.js';
-import { preparedQuery } from '../db/prepared.js';
+import type { Db, Store } from '../store/store.js';
+import { lockingShared } from '../store/dialect.js';
+import { storedDataVersion } from '../store/pg_data_version.js';
+import { preparedQuery } from '../store/prepared.js';
 import { endSessionSubscriptions, endUserSubscriptions } from './web_push_subscriptions.js';
 
 export interface TokenOwner {
@@ -108,28 +107,24 @@ export class TokenOwners {
     max: OWNERS_KEPT,
   });
 
-  private readonly onPostgres: boolean;
-
-  constructor(private readonly db: Db) {
-    this.onPostgres = storeKind(db) === 'postgres';
-  }
+  constructor(private readonly store: Store) {}
 
   async find(token: string, now: Date): Promise<TokenOwner | undefined> {
     const tokenHash = hashToken(token);
     const nowText = now.toISOString();
-    if (this.onPostgres) {
-      const [row] = await tokenOwnerWithVersionQuery(this.db, tokenHash, nowText);
+    if (this.store.kind === 'postgres') {
+      const [row] = await tokenOwnerWithVersionQuery(this.store, tokenHash, nowText);
       return (
         row && { userId: row.id, username: row.username, tokenHash, dataVersion: row.data_version }
       );
     }
-    const version = dataVersion(this.db);
+    const version = this.store.dataVersion();
     const kept = this.kept.get(tokenHash);
     if (kept && version !== undefined && kept.owner.dataVersion === version) {
       // Expiry is not a change of the data: checked here as the query checks it.
       return kept.expiresAt > nowText ? kept.owner : undefined;
     }
-    const [row] = await tokenOwnerQuery(this.db, tokenHash, nowText);
+    const [row] = await tokenOwnerQuery(this.store, tokenHash, nowText);
     if (!row) return undefined;
     const owner = { userId: row.id, username: row.username, tokenHash, dataVersion: version };
     if (version !== undefined) this.kept.set(tokenHash, { owner, expiresAt: row.expires_at });

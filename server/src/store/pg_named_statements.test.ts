@@ -4,7 +4,7 @@ import { test, type TestContext } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { createTestStore, testStoreKind, type TestStore } from '../test_store.js';
-import { openPostgres } from './connection.js';
+import { openPostgresConnection } from './connection.js';
 import { NAMED_MOST } from './pg_named_statements.js';
 
 const POSTGRES_ONLY = testStoreKind() === 'postgres' ? false : 'named statements are PostgreSQL’s';
@@ -18,7 +18,9 @@ async function withOneConnection(
 ) {
   const store = await createTestStore();
   const faults: string[] = [];
-  const db = openPostgres(store.settings.databaseUrl!, 1, (fault) => faults.push(fault)) as never;
+  const db = openPostgresConnection(store.settings.databaseUrl!, 1, (fault: string) =>
+    faults.push(fault),
+  ) as never;
   t.after(async () => {
     await (db as Kysely<Tables>).destroy();
     await store.drop();
