@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import type { Db } from '../server/src/db/connection.js';
+import type { Db, Store } from '../server/src/store/store.js';
 import { publishTask } from '../server/src/domain/tasks_publish.js';
 import { hashToken } from '../server/src/domain/tokens.js';
 import {
@@ -204,20 +204,20 @@ const MOST_ASSIGNMENTS = 50;
  * Tasks whose pending steps the write load consumes, at least twice as many as there are
  * connections; each is used by one request at a time.
  */
-async function writePools(db: Db, subject: Subject, writes: number) {
+async function writePools(store: Store, subject: Subject, writes: number) {
   // Each finishing task is met about writes / poolSize times, the warm-up's included; twice
   // that many assignments, at most as many as a task may have.
   const meetings = 2 * writes * (1 + WRITE_WARM_UP_SHARE);
   const poolSize = Math.max(2 * CONNECTIONS, Math.ceil(meetings / MOST_ASSIGNMENTS));
   const assignments = Math.min(MOST_ASSIGNMENTS, Math.ceil(meetings / poolSize));
-  const category = await db
+  const category = await store.db
     .selectFrom('task_types')
     .select('id')
     .where('owner_id', '=', subject.publisherId)
     .executeTakeFirstOrThrow();
   const publish = async (chainLength: number, n: number) =>
     (
-      await publishTask(db, subject.publisherId, {
+      await publishTask(store, subject.publisherId, {
         categoryId: category.id,
         title: `压测 ${subject.label} ${n}`,
         remark: '',
@@ -241,7 +241,7 @@ export interface LoadTarget {
   /** Flags that point the server at it. */
   flags: string[];
   /** A handle of the benchmark's own, for tokens and look-ups. */
-  open(): Db;
+  open(): Store;
 }
 
 export interface ApiOptions {
@@ -263,7 +263,8 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
     '--submit-limit',
     '100000000',
   ]);
-  const db = store.open();
+  const opened = store.open();
+  const { db } = opened;
   const rows: Row[] = [];
   try {
     const people = await subjects(db, info);
@@ -375,7 +376,7 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
       );
     };
     for (const subject of people) {
-      const pools = await writePools(db, subject, writes);
+      const pools = await writePools(opened, subject, writes);
       const chain = subject.memberIds.map((executor, index) => ({
         executor,
         task_content: '压测',
@@ -426,7 +427,7 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
       ...mergedResult(trivialRuns),
     });
   } finally {
-    await db.destroy();
+    await opened.close();
     await stopServer(server.process);
   }
   return rows;

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../server/src/db/connection.js';
+import type { Db, Store } from '../server/src/store/store.js';
 import { publishTask } from '../server/src/domain/tasks_publish.js';
 import { SubmitKind, submitProgress } from '../server/src/domain/tasks_submit.js';
-import { createTestStore, type TestStore } from '../server/src/test_store.js';
+import { createTestStore, openTestDataStore, type TestStore } from '../server/src/test_store.js';
 import { checkSeed } from './seed_check.js';
-import { openSeedTarget, seedStore } from './seed_store.js';
+import { seedStore } from './seed_store.js';
 import { TYPICAL } from './world.js';
 
 const TASKS = 200;
@@ -92,12 +92,10 @@ const FAULTS: Fault[] = [
 
 describe('the seeded store and its rules check', () => {
   let store: TestStore;
-  let target: string;
 
   before(async () => {
     store = await createTestStore();
-    target = store.settings.databaseUrl ?? store.settings.dbFile;
-    await seedStore(target, {
+    await seedStore(store.settings.databaseUrl ?? store.settings.dbFile, {
       tasks: TASKS,
       users: TYPICAL + 20,
       end: new Date('2025-03-01T08:00:00.000Z'),
@@ -105,17 +103,17 @@ describe('the seeded store and its rules check', () => {
   });
   after(() => store.drop());
 
-  const withStore = async <T>(use: (db: Db) => Promise<T>): Promise<T> => {
-    const db = openSeedTarget(target);
+  const withStore = async <T>(use: (db: Db, data: Store) => Promise<T>): Promise<T> => {
+    const data = openTestDataStore(store);
     try {
-      return await use(db);
+      return await use(data.db, data);
     } finally {
-      await db.destroy();
+      await data.close();
     }
   };
 
   test('a fresh seed keeps every rule, holds tasks in every state, and the flow goes on on it', async () => {
-    await withStore(async (db) => {
+    await withStore(async (db, data) => {
       assert.deepEqual(await checkSeed(db), []);
       const { rows } = await sql<{ state: string; n: number | string }>`
         select case when finished_at is not null then 'ended'
@@ -141,7 +139,7 @@ describe('the seeded store and its rules check', () => {
         .where('task_steps.status', '=', 'pending')
         .orderBy('task_steps.id')
         .executeTakeFirstOrThrow();
-      await submitProgress(db, open.executor_id, {
+      await submitProgress(data, open.executor_id, {
         kind: SubmitKind.passOn,
         taskId: open.task_id,
         stepId: open.id,
@@ -154,7 +152,7 @@ describe('the seeded store and its rules check', () => {
         .select(['id', 'owner_id'])
         .orderBy('id')
         .executeTakeFirstOrThrow();
-      const { taskId } = await publishTask(db, category.owner_id, {
+      const { taskId } = await publishTask(data, category.owner_id, {
         categoryId: category.id,
         title: '新任务',
         remark: '',

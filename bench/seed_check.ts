@@ -2,7 +2,7 @@
 // rule on either store: every chain in order, one active step per open task and none once it
 // ended, and the per-person table exactly what the steps imply.
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../server/src/db/connection.js';
+import type { Db } from '../server/src/store/connection.js';
 
 /** Each rule names the tasks that break it. */
 const RULES: Record<string, RawBuilder<unknown>> = {

@@ -1,7 +1,11 @@
 // Seeds a migrated store with a year of a team's work, loaded in bulk, and proves afterwards that
 // the loaded rows keep the flow's rules.
-import { openDatabase, openPostgres, type Db } from '../server/src/db/connection.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import {
+  openPostgresConnection,
+  openSqliteConnection,
+  type Db,
+} from '../server/src/store/connection.js';
+import { migrateToLatest } from '../server/src/store/migrations.js';
 import { hashPassword } from '../server/src/domain/passwords.js';
 import type { BulkLoader } from './bulk_loader.js';
 import { postgresLoader } from './bulk_postgres.js';
@@ -20,10 +24,10 @@ const CHECK_CONNECTIONS = 10;
 
 export const isPostgresAddress = (target: string) => /^postgres(ql)?:/.test(target);
 
-export function openSeedTarget(target: string): Db {
+function openSeedTarget(target: string): Db {
   return isPostgresAddress(target)
-    ? openPostgres(target, CHECK_CONNECTIONS, (message) => console.error(message))
-    : openDatabase(target);
+    ? openPostgresConnection(target, CHECK_CONNECTIONS, (message) => console.error(message))
+    : openSqliteConnection(target).db;
 }
 
 async function withStore<T>(target: string, use: (db: Db) => Promise<T>): Promise<T> {

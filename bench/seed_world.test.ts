@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
-import type { Db } from '../server/src/db/connection.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import type { Db, Store } from '../server/src/store/store.js';
 import { registerUser } from '../server/src/domain/account.js';
 import { addCategory } from '../server/src/domain/categories.js';
 import { addMember } from '../server/src/domain/members.js';
@@ -13,6 +12,7 @@ import { SubmitKind, submitProgress } from '../server/src/domain/tasks_submit.js
 import {
   createTestStore,
   dumpStore,
+  openTestDataStore,
   openTestStore,
   type TestStore,
 } from '../server/src/test_store.js';
@@ -51,11 +51,11 @@ interface StepRow {
 }
 
 /** Makes the seeded world again, one call of the server's domain after another. */
-async function replay(from: Db, to: Db): Promise<void> {
+async function replay(from: Db, to: Store): Promise<void> {
   const users = await from.selectFrom('users').selectAll().orderBy('id').execute();
   for (const user of users) {
     await registerUser(
-      to,
+      to.db,
       { username: user.username, password: BENCH_PASSWORD, confirmPassword: BENCH_PASSWORD },
       new Date(user.created_at),
     );
@@ -77,7 +77,7 @@ async function replay(from: Db, to: Db): Promise<void> {
       .orderBy('id')
       .execute();
     const assignments = steps.filter((step) => step.assignment_id === null);
-    const category = await to
+    const category = await to.db
       .selectFrom('task_types')
       .select('id')
       .where('owner_id', '=', task.initiator_id)
@@ -96,7 +96,7 @@ async function replay(from: Db, to: Db): Promise<void> {
     );
     const pending = async () =>
       (
-        await to
+        await to.db
           .selectFrom('task_steps')
           .select('id')
           .where('task_id', '=', task.id)
@@ -160,21 +160,21 @@ async function replay(from: Db, to: Db): Promise<void> {
 
 test("the bulk seed leaves the very rows the server's own writes leave", async () => {
   const from = openTestStore(seeded);
-  const to = openTestStore(replayed);
+  const to = openTestDataStore(replayed);
   try {
-    await migrateToLatest(to);
+    await to.migrate();
     await replay(from, to);
     const accounts = (db: Db) =>
       sql`select id, username, username_skeleton, skeleton_rank, user_num, created_at
           from users order by id`.execute(db);
-    assert.deepEqual((await accounts(from)).rows, (await accounts(to)).rows);
+    assert.deepEqual((await accounts(from)).rows, (await accounts(to.db)).rows);
     const { password_hash } = await from
       .selectFrom('users')
       .select('password_hash')
       .executeTakeFirstOrThrow();
     assert.equal(await verifyPassword(BENCH_PASSWORD, password_hash, 'shared'), true);
   } finally {
-    await Promise.all([from.destroy(), to.destroy()]);
+    await Promise.all([from.destroy(), to.close()]);
   }
   const [bulk, oneByOne] = await Promise.all([
     dumpStore(seeded, NOT_COMPARED),

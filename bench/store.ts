@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openDatabase, openPostgres } from '../server/src/db/connection.js';
+import { openPostgresStore, openSqliteStore } from '../server/src/store/store.js';
 import { ROOT, type LoadTarget } from './api.js';
 import type { SeedInfo } from './world.js';
 
@@ -100,7 +100,7 @@ async function sqliteSeed(size: number, options: StoreOptions): Promise<Seed> {
       return {
         kind: 'sqlite',
         flags: ['--db', file],
-        open: () => openDatabase(file),
+        open: () => openSqliteStore(file),
         // Kept until the next run: a file to look into afterwards.
         discard: async () => {},
       };
@@ -181,7 +181,7 @@ async function postgresSeed(size: number, url: string, options: StoreOptions): P
       return {
         kind: 'postgres',
         flags: ['--database-url', runUrl, '--db-pool-size', String(options.poolSize)],
-        open: () => openPostgres(runUrl, 4, (message) => console.error(message)),
+        open: () => openPostgresStore(runUrl, 4, (message) => console.error(message)),
         discard: dropCopy,
       };
     },

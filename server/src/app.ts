@@ -9,11 +9,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig, WebPushSettings } from './config.js';
-import { checkpointsOnThread } from './db/checkpoints.js';
-import { openStore } from './db/connection.js';
-import { otherConnectionCommitted } from './db/data_version.js';
-import { migrateToLatest } from './db/migrations.js';
-import { writesOn, writesOnThread, type TaskWrites } from './db/task_writes.js';
+import { checkpointsOnThread } from './store/checkpoints.js';
+import { openStore } from './store/store.js';
+import { writesOn, writesOnThread, type TaskWrites } from './store/task_writes.js';
 import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { DEVICE_TOKEN_HEADER } from './domain/device_tokens.js';
@@ -72,16 +70,16 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   // Until the server's logger exists.
   let warn = (message: string) => console.warn(message);
-  const db = openStore(config, (message) => warn(message));
+  const store = openStore(config, (message) => warn(message));
   const testing = options.webPushForTests;
   let web: WebPushSettings;
   try {
-    await migrateToLatest(db);
-    const keys = await vapidKeys(db, config.webPush, (options.now ?? systemClock)());
+    await store.migrate();
+    const keys = await vapidKeys(store.db, config.webPush, (options.now ?? systemClock)());
     const loopbackForTests = testing && { ca: testing.ca };
     web = { ...keys, subject: config.webPush.subject, loopbackForTests };
   } catch (error) {
-    await db.destroy();
+    await store.close();
     throw error;
   }
   const push = { ...config.push, web };
@@ -136,7 +134,7 @@ export async function buildApp(
   const liveBus: LiveBus =
     config.databaseUrl === undefined
       ? localBus()
-      : await postgresBus(db, config.databaseUrl, app.log);
+      : await postgresBus(store.db, config.databaseUrl, app.log);
   liveBus.subscribe(
     (change) => liveClients.deliver(change),
     // Changes were lost: the clients reconnect, and reload once they have.
@@ -147,9 +145,9 @@ export async function buildApp(
       ? writesOnThread(
           { file: config.dbFile, push: options.pushWorker ? push : undefined },
           app.log,
-          () => otherConnectionCommitted(db),
+          () => store.otherConnectionCommitted(),
         )
-      : writesOn(db),
+      : writesOn(store),
     liveBus,
   );
   const checkpoints = onThread ? checkpointsOnThread(config.dbFile, app.log) : undefined;
@@ -158,7 +156,7 @@ export async function buildApp(
     await taskWrites.close();
     await liveBus.close();
     await checkpoints?.close();
-    await db.destroy();
+    await store.close();
   });
   // The API speaks JSON only; other bodies get a clear refusal.
   app.removeContentTypeParser('text/plain');
@@ -168,16 +166,22 @@ export async function buildApp(
   app.addHook('onSend', securityHeaders(config.webApiOrigin));
   // Before the routes, whose contexts copy the hooks present when they are registered.
   if (config.metrics) {
-    installMetrics(app, db, config.metrics, options.now ?? systemClock, () => liveClients.size);
+    installMetrics(
+      app,
+      store.db,
+      config.metrics,
+      options.now ?? systemClock,
+      () => liveClients.size,
+    );
   }
-  const owners = new TokenOwners(db);
+  const owners = new TokenOwners(store);
   await app.register(liveRoutes, {
     clients: liveClients,
     owners,
     now: options.now ?? systemClock,
     authTimeoutMs: config.live.authTimeoutMs,
   });
-  healthRoutes(app, db);
+  healthRoutes(app, store.db);
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -204,7 +208,7 @@ export async function buildApp(
   }
 
   const context: RouteContext = {
-    db,
+    store,
     taskWrites,
     now: options.now ?? systemClock,
     tokenTtlMs: config.tokenTtlHours * HOUR_MS,
@@ -220,7 +224,7 @@ export async function buildApp(
     async (api) => {
       api.addHook('onRequest', authenticate(owners, context.now));
       api.addHook('preValidation', refuseUnacceptableText);
-      await registerRequestLimits(api, new AttemptWindows(context.db, context.now));
+      await registerRequestLimits(api, new AttemptWindows(context.store, context.now));
       await api.register(accountRoutes, context);
       await api.register(memberRoutes, context);
       await api.register(categoryRoutes, context);
@@ -239,7 +243,7 @@ export async function buildApp(
   if (options.pushWorker && !onThread) {
     let worker: PushWorker | undefined;
     app.addHook('onReady', async () => {
-      worker = startPushWorker({ db, settings: push, now: context.now, log: app.log });
+      worker = startPushWorker({ db: store.db, settings: push, now: context.now, log: app.log });
     });
     // Before the database closes, so that no delivery runs on a closed handle.
     app.addHook('preClose', async () => {

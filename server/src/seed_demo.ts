@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DB_FILE } from './config.js';
-import { openDatabase } from './db/connection.js';
-import { migrateToLatest } from './db/migrations.js';
+import { openSqliteStore } from './store/store.js';
 import { seedDemo } from './demo/seed.js';
 
 async function main(): Promise<void> {
@@ -16,10 +15,10 @@ async function main(): Promise<void> {
   const given = values.password ?? process.env.SEED_PASSWORD;
   const password = given || randomBytes(9).toString('base64url');
 
-  const db = openDatabase(dbFile);
+  const store = openSqliteStore(dbFile);
   try {
-    await migrateToLatest(db);
-    const users = await seedDemo(db, password);
+    await store.migrate();
+    const users = await seedDemo(store, password);
     console.log(`Demo data in ${dbFile}`);
     for (const { username, created } of users) {
       console.log(
@@ -32,7 +31,7 @@ async function main(): Promise<void> {
       console.log(`Password of the created users: ${password}`);
     }
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { openStore, type Db, type StoreSettings } from './db/connection.js';
+import { openStore, type Db, type Store, type StoreSettings } from './store/store.js';
 
 /**
  * The store the tests run on: SQLite unless TEST_STORE=postgres, which uses the
@@ -79,9 +79,14 @@ export async function createTestStore(kind: TestStoreKind = testStoreKind()): Pr
   };
 }
 
+/** The store as the server opens it, for running the domain on it. */
+export function openTestDataStore(store: TestStore): Store {
+  return openStore(store.settings, () => {});
+}
+
 /** A handle on the store for a test's own look-ups. */
 export function openTestStore(store: TestStore): Db {
-  return openStore(store.settings, () => {});
+  return openTestDataStore(store).db;
 }
 
 /** Every row of every table of the store, in a stable order: for "nothing changed" checks. */

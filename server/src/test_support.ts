@@ -2,10 +2,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { parseConfig, type ServerConfig } from './config.js';
-import type { Db } from './db/connection.js';
-import { migrateToLatest } from './db/migrations.js';
+import type { Db, Store } from './store/store.js';
 import type { ApiReply } from './http/replies.js';
-import { createTestStore, openTestStore, type TestStore } from './test_store.js';
+import { createTestStore, openTestDataStore, type TestStore } from './test_store.js';
 
 export { makeTempDir } from './test_store.js';
 
@@ -20,6 +19,8 @@ export class ManualClock {
 
 export interface TestDatabase {
   db: Db;
+  /** The store as the server opens it; `db` is its Kysely handle. */
+  opened: Store;
   store: TestStore;
   close(): Promise<void>;
 }
@@ -27,13 +28,14 @@ export interface TestDatabase {
 /** A migrated store of the run's kind, for testing the domain without HTTP. */
 export async function openTestDatabase(): Promise<TestDatabase> {
   const store = await createTestStore();
-  const db = openTestStore(store);
-  await migrateToLatest(db);
+  const opened = openTestDataStore(store);
+  await opened.migrate();
   return {
-    db,
+    db: opened.db,
+    opened,
     store,
     async close() {
-      await db.destroy();
+      await opened.close();
       await store.drop();
     },
   };

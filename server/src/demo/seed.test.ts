@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openDatabase } from '../db/connection.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { openSqliteStore } from '../store/store.js';
 import { listCategories } from '../domain/categories.js';
 import { listMembers } from '../domain/members.js';
 import { verifyPassword } from '../domain/passwords.js';
@@ -15,10 +14,11 @@ import { seedDemo } from './seed.js';
 
 test('seeding twice succeeds and leaves one copy of everything', async () => {
   const dir = await makeTempDir();
-  const db = openDatabase(join(dir, 'demo.sqlite'));
+  const store = openSqliteStore(join(dir, 'demo.sqlite'));
+  const { db } = store;
   try {
-    await migrateToLatest(db);
-    const first = await seedDemo(db, 'first-password');
+    await store.migrate();
+    const first = await seedDemo(store, 'first-password');
     assert.ok(first.length > 0 && first.every((user) => user.created));
 
     const zone = 'Asia/Shanghai';
@@ -28,11 +28,11 @@ test('seeding twice succeeds and leaves one copy of everything', async () => {
       return Promise.all(
         users.map(async (user) => ({
           user: user.username,
-          members: (await listMembers(db, user.id)).map((m) => m.username),
-          categories: (await listCategories(db, user.id)).map((c) => c.title),
-          board: await taskBoard(db, user.id, zone),
+          members: (await listMembers(store, user.id)).map((m) => m.username),
+          categories: (await listCategories(store, user.id)).map((c) => c.title),
+          board: await taskBoard(store, user.id, zone),
           completed: await completedTasks(
-            db,
+            store,
             user.id,
             { month, categoryId: undefined, role: RoleFilter.all },
             zone,
@@ -57,7 +57,7 @@ test('seeding twice succeeds and leaves one copy of everything', async () => {
       'a finished task already dismissed',
     );
 
-    const second = await seedDemo(db, 'second-password');
+    const second = await seedDemo(store, 'second-password');
     assert.ok(second.every((user) => !user.created));
     assert.deepEqual(await snapshot(), before);
 
@@ -67,7 +67,7 @@ test('seeding twice succeeds and leaves one copy of everything', async () => {
       .executeTakeFirstOrThrow();
     assert.ok(await verifyPassword('first-password', password_hash), 'password kept');
   } finally {
-    await db.destroy();
+    await store.close();
     await rm(dir, { recursive: true, force: true });
   }
 });

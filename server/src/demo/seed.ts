@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { Store } from '../store/store.js';
 import { registerUser } from '../domain/account.js';
 import { addCategory } from '../domain/categories.js';
 import { addMember } from '../domain/members.js';
@@ -111,16 +111,16 @@ async function unlessPresent(step: () => Promise<unknown>): Promise<boolean> {
 }
 
 /** Creates the demo users with their members and categories, where missing. */
-export async function seedDemo(db: Db, password: string): Promise<SeededUser[]> {
+export async function seedDemo(store: Store, password: string): Promise<SeededUser[]> {
   const seeded: SeededUser[] = [];
   for (const username of DEMO_USERS) {
     const created = await unlessPresent(() =>
-      registerUser(db, { username, password, confirmPassword: password }),
+      registerUser(store.db, { username, password, confirmPassword: password }),
     );
     seeded.push({ username, created });
   }
 
-  const users = await db
+  const users = await store.db
     .selectFrom('users')
     .select(['id', 'username'])
     .where('username', 'in', DEMO_USERS)
@@ -134,24 +134,24 @@ export async function seedDemo(db: Db, password: string): Promise<SeededUser[]> 
 
   for (const [owner, members] of Object.entries(DEMO_MEMBERS)) {
     for (const member of members) {
-      await unlessPresent(() => addMember(db, ownerId(owner), member));
+      await unlessPresent(() => addMember(store, ownerId(owner), member));
     }
   }
   for (const [owner, titles] of Object.entries(DEMO_CATEGORIES)) {
     for (const title of titles) {
-      await unlessPresent(() => addCategory(db, ownerId(owner), title));
+      await unlessPresent(() => addCategory(store, ownerId(owner), title));
     }
   }
   for (const task of DEMO_TASKS) {
-    await seedTask(db, task, ownerId);
+    await seedTask(store, task, ownerId);
   }
   return seeded;
 }
 
 /** Publishes the task and plays its submissions, unless its initiator has it already. */
-async function seedTask(db: Db, task: DemoTask, idOf: (username: string) => number) {
+async function seedTask(store: Store, task: DemoTask, idOf: (username: string) => number) {
   const initiatorId = idOf(task.initiator);
-  const existing = await db
+  const existing = await store.db
     .selectFrom('tasks')
     .select('id')
     .where('initiator_id', '=', initiatorId)
@@ -159,13 +159,13 @@ async function seedTask(db: Db, task: DemoTask, idOf: (username: string) => numb
     .executeTakeFirst();
   if (existing) return;
 
-  const category = await db
+  const category = await store.db
     .selectFrom('task_types')
     .select('id')
     .where('owner_id', '=', initiatorId)
     .where('title', '=', task.category)
     .executeTakeFirstOrThrow();
-  const { taskId } = await publishTask(db, initiatorId, {
+  const { taskId } = await publishTask(store, initiatorId, {
     categoryId: category.id,
     title: task.title,
     remark: task.remark,
@@ -173,14 +173,14 @@ async function seedTask(db: Db, task: DemoTask, idOf: (username: string) => numb
   });
 
   for (const step of task.steps) {
-    const pending = await db
+    const pending = await store.db
       .selectFrom('task_steps')
       .select('id')
       .where('task_id', '=', taskId)
       .where('status', '=', 'pending')
       .executeTakeFirstOrThrow();
     const passOn = 'passTo' in step;
-    await submitProgress(db, idOf(step.by), {
+    await submitProgress(store, idOf(step.by), {
       kind: passOn ? SubmitKind.passOn : SubmitKind.finish,
       taskId,
       stepId: pending.id,
@@ -190,6 +190,6 @@ async function seedTask(db: Db, task: DemoTask, idOf: (username: string) => numb
     });
   }
   for (const username of task.seenBy) {
-    await markTask(db, idOf(username), taskId, ReadMark.finishSeen);
+    await markTask(store, idOf(username), taskId, ReadMark.finishSeen);
   }
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connection.js';
+import type { Db, Handle } from '../store/store.js';
 import { AttemptWindows } from './attempt_windows.js';
 import type { Clock } from './clock.js';
 import {
@@ -55,16 +55,16 @@ export interface AccountContext extends DeviceSettings {
 }
 
 export function makeAccountContext(
-  db: Db,
+  store: Handle,
   now: Clock,
   tokenTtlMs: number,
   devices: DeviceSettings,
 ): AccountContext {
-  const windows = new AttemptWindows(db, now);
+  const windows = new AttemptWindows(store, now);
   const throttle = (scope: string, limit: number) =>
     new FailureThrottle(windows, scope, limit, LOGIN_FAILURE_WINDOW_MS);
   return {
-    db,
+    db: store.db,
     now,
     tokenTtlMs,
     ...devices,

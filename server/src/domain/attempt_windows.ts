@@ -1,6 +1,5 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
-import { writeStatement } from '../db/write_batch.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import type { Clock } from './clock.js';
 
 export interface WindowCount {
@@ -74,7 +73,7 @@ const countBelow = preparedQuery(
  * refused: nothing is counted and the answer is undefined.
  */
 export async function countWithin(
-  trx: Db,
+  trx: Handle,
   scope: string,
   key: string,
   windowMs: number,
@@ -105,7 +104,7 @@ export class AttemptWindows {
   private lastPrune = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Handle,
     private readonly now: Clock,
   ) {}
 
@@ -121,14 +120,14 @@ export class AttemptWindows {
   ): Promise<WindowCount | undefined> {
     const now = this.now();
     await this.pruneNowAndThen(now);
-    return writeStatement(this.db, (trx) => countWithin(trx, scope, key, windowMs, now, limit));
+    return this.store.writeStatement((trx) => countWithin(trx, scope, key, windowMs, now, limit));
   }
 
   /** Takes back one count of the open window, if there is one. */
   async uncount(scope: string, key: string): Promise<void> {
     const nowText = this.now().toISOString();
-    await writeStatement(this.db, (trx) =>
-      trx
+    await this.store.writeStatement((trx) =>
+      trx.db
         .updateTable('attempt_windows')
         .set((eb) => ({ count: eb('count', '-', 1) }))
         .where('scope', '=', scope)
@@ -140,8 +139,12 @@ export class AttemptWindows {
   }
 
   async clear(scope: string, key: string): Promise<void> {
-    await writeStatement(this.db, (trx) =>
-      trx.deleteFrom('attempt_windows').where('scope', '=', scope).where('key', '=', key).execute(),
+    await this.store.writeStatement((trx) =>
+      trx.db
+        .deleteFrom('attempt_windows')
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .execute(),
     );
   }
 
@@ -150,8 +153,8 @@ export class AttemptWindows {
     if (now.getTime() - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now.getTime();
     const nowText = now.toISOString();
-    await writeStatement(this.db, (trx) =>
-      trx.deleteFrom('attempt_windows').where('window_end', '<=', nowText).execute(),
+    await this.store.writeStatement((trx) =>
+      trx.db.deleteFrom('attempt_windows').where('window_end', '<=', nowText).execute(),
     );
   }
 }

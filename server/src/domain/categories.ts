@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
+import type { Db, Handle, Writing } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import { checkListRoom, writeOwnList, type ListWriteOptions } from './list_writes.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
@@ -15,14 +15,14 @@ const CATEGORY_EXISTS = '该分类已存在';
 const WRITE_SCOPE = 'category write';
 
 /** The owner's categories, oldest first. */
-export const listCategories: (db: Db, ownerId: number) => Promise<TaskCategory[]> = preparedQuery(
-  (db: Db, ownerId: number) =>
+export const listCategories: (store: Handle, ownerId: number) => Promise<TaskCategory[]> =
+  preparedQuery((db: Db, ownerId: number) =>
     db
       .selectFrom('task_types')
       .select(['id', 'title'])
       .where('owner_id', '=', ownerId)
       .orderBy('id'),
-);
+  );
 
 const categoryTitle = preparedQuery((db: Db, ownerId: number, categoryId: number) =>
   db
@@ -40,7 +40,7 @@ const categoryCount = (db: Db, ownerId: number) =>
     .executeTakeFirst();
 
 export async function addCategory(
-  db: Db,
+  db: Handle,
   ownerId: number,
   title: string,
   now: Date = new Date(),
@@ -49,8 +49,8 @@ export async function addCategory(
   if (title.length < 1 || title.length > TITLE_MAX) {
     throw new DomainError(ResultCode.badInput, '请输入4位以内任务分类名');
   }
-  const check = async (trx: Db) => {
-    const same = await trx
+  const check = async (trx: Writing) => {
+    const same = await trx.db
       .selectFrom('task_types')
       .select('id')
       .where('owner_id', '=', ownerId)
@@ -58,7 +58,7 @@ export async function addCategory(
       .executeTakeFirst();
     if (same) throw new DomainError(ResultCode.conflict, CATEGORY_EXISTS);
     await checkListRoom(
-      async () => (await categoryCount(trx, ownerId))?.n,
+      async () => (await categoryCount(trx.db, ownerId))?.n,
       most,
       `任务分类已达上限（${most}个），请先删除不用的分类`,
     );
@@ -79,7 +79,7 @@ export async function addCategory(
 
 /** The title of one of the owner's categories; other users' count as missing. */
 export async function findCategoryTitle(
-  db: Db,
+  db: Handle,
   ownerId: number,
   categoryId: number,
 ): Promise<string> {
@@ -92,7 +92,7 @@ export async function findCategoryTitle(
 
 /** Deletes one of the owner's categories; other users' count as missing. */
 export async function deleteCategory(
-  db: Db,
+  db: Handle,
   ownerId: number,
   categoryId: number,
   now: Date = new Date(),

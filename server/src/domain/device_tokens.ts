@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 import { hashToken, whileHashIs } from './tokens.js';
 
 /**

@@ -1,6 +1,4 @@
-import type { Db } from '../db/connection.js';
-import { storeKind } from '../db/dialect.js';
-import { writeTransaction } from '../db/write_batch.js';
+import type { Db, Handle, Writing } from '../store/store.js';
 import { countWithin } from './attempt_windows.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
@@ -23,20 +21,18 @@ const TOO_MANY_WRITES = '操作过于频繁，请稍后再试';
  * "no key update", which leaves the rows that refer to the user free to be written.
  */
 export function writeOwnList<T>(
-  db: Db,
+  store: Handle,
   scope: string,
   ownerId: number,
   now: Date,
   perHour: number | undefined,
-  check: (trx: Db) => Promise<void>,
+  check: (trx: Writing) => Promise<void>,
   write: (trx: Db) => Promise<T>,
 ): Promise<T> {
   // Called inside a caller's transaction, the write is part of it.
-  const inTransaction = (work: (trx: Db) => Promise<T>) =>
-    db.isTransaction ? work(db) : writeTransaction(db, work);
-  return inTransaction(async (trx) => {
-    if (storeKind(trx) === 'postgres') {
-      await trx
+  return store.write(async (trx) => {
+    if (trx.kind === 'postgres') {
+      await trx.db
         .selectFrom('users')
         .select('id')
         .where('id', '=', ownerId)
@@ -50,7 +46,7 @@ export function writeOwnList<T>(
     ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_WRITES);
     }
-    return write(trx);
+    return write(trx.db);
   });
 }
 

@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
+import type { Db, Handle, Writing } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import { checkListRoom, writeOwnList, type ListWriteOptions } from './list_writes.js';
 import type { AttemptWindows } from './attempt_windows.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -14,15 +14,15 @@ export interface MemberRecord {
 }
 
 /** The owner's member list, oldest entry first. */
-export const listMembers: (db: Db, ownerId: number) => Promise<MemberRecord[]> = preparedQuery(
-  (db: Db, ownerId: number) =>
+export const listMembers: (store: Handle, ownerId: number) => Promise<MemberRecord[]> =
+  preparedQuery((db: Db, ownerId: number) =>
     db
       .selectFrom('members')
       .innerJoin('users', 'users.id', 'members.friend_id')
       .select(['members.id', 'members.friend_id', 'users.username'])
       .where('members.owner_id', '=', ownerId)
       .orderBy('members.id'),
-);
+  );
 
 const DIGITS = /^[0-9]+$/;
 const MEMBER_EXISTS = '该成员已在列表中';
@@ -63,7 +63,7 @@ export async function countMemberLookup(
 }
 
 export async function addMember(
-  db: Db,
+  store: Handle,
   ownerId: number,
   filter: string,
   now: Date = new Date(),
@@ -72,14 +72,14 @@ export async function addMember(
   if (filter === '') {
     throw new DomainError(ResultCode.badInput, '请输入用户名或数字ID');
   }
-  const friend = await findUserByNameOrNumber(db, filter);
+  const friend = await findUserByNameOrNumber(store.db, filter);
   if (!friend) {
     throw new DomainError(ResultCode.notFound, '用户不存在');
   }
   if (friend.id === ownerId) {
     throw new DomainError(ResultCode.badInput, '不能添加自己为成员');
   }
-  const check = async (trx: Db) => {
+  const check = async ({ db: trx }: Writing) => {
     const same = await trx
       .selectFrom('members')
       .select('id')
@@ -93,7 +93,7 @@ export async function addMember(
       `成员已达上限（${most}人），请先删除不用的成员`,
     );
   };
-  const row = await writeOwnList(db, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
+  const row = await writeOwnList(store, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
     trx
       .insertInto('members')
       .values({
@@ -113,13 +113,13 @@ export async function addMember(
 
 /** Deletes one entry of the owner's list; other users' entries count as missing. */
 export async function deleteMember(
-  db: Db,
+  store: Handle,
   ownerId: number,
   entryId: number,
   now: Date = new Date(),
   { perHour }: ListWriteOptions = {},
 ): Promise<void> {
-  const check = async (trx: Db) => {
+  const check = async ({ db: trx }: Writing) => {
     const entry = await trx
       .selectFrom('members')
       .select('id')
@@ -128,7 +128,7 @@ export async function deleteMember(
       .executeTakeFirst();
     if (!entry) throw new DomainError(ResultCode.notFound, MEMBER_NOT_FOUND);
   };
-  await writeOwnList(db, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
+  await writeOwnList(store, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
     trx.deleteFrom('members').where('id', '=', entryId).where('owner_id', '=', ownerId).execute(),
   );
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import { announceOutboxWrite } from '../push/outbox_signal.js';
 
 export interface Notification {
@@ -34,7 +34,7 @@ const outboxInsert = preparedQuery(
  * reports. Nobody is told of their own action.
  */
 export async function queueNotification(
-  db: Db,
+  db: Handle,
   actorId: number,
   notification: Notification,
   now: Date,

@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
-import { preparedForLength } from '../db/prepared_lists.js';
-import type { TasksTable } from '../db/schema.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
+import { preparedForLength } from '../store/prepared_lists.js';
+import type { TasksTable } from '../store/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export type TaskRow = Selectable<TasksTable>;
@@ -29,7 +29,7 @@ export function taskOfUserQuery(db: Db, userId: number, taskId: number) {
 /** The task, if the user is in it; tasks of others count as missing. */
 const taskOfUser = preparedQuery(taskOfUserQuery);
 
-export async function findTaskOfUser(db: Db, userId: number, taskId: number): Promise<TaskRow> {
+export async function findTaskOfUser(db: Handle, userId: number, taskId: number): Promise<TaskRow> {
   const [task] = await taskOfUser(db, userId, taskId);
   if (!task) {
     throw new DomainError(ResultCode.notFound, TASK_NOT_FOUND);
@@ -68,7 +68,7 @@ const countPerson = preparedQuery((db: Db, taskId: number) =>
  * Records that the user now holds a step of the task (inside the change's
  * transaction); the task counts each person assigned once.
  */
-export async function joinTask(trx: Db, userId: number, taskId: number): Promise<void> {
+export async function joinTask(trx: Handle, userId: number, taskId: number): Promise<void> {
   const joined = await personJoin(trx, userId, taskId);
   if (joined.length > 0) await countPerson(trx, taskId);
 }
@@ -86,7 +86,11 @@ const membersAmong = preparedForLength((db: Db, [ownerId]: [number], userIds: [n
 );
 
 /** Steps go only to the owner or the owner's members; refuses anyone else. */
-export async function checkAssignable(db: Db, ownerId: number, userIds: number[]): Promise<void> {
+export async function checkAssignable(
+  db: Handle,
+  ownerId: number,
+  userIds: number[],
+): Promise<void> {
   const others = [...new Set(userIds)].filter((id) => id !== ownerId);
   if (others.length === 0) return;
   const members = await membersAmong(

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import {
   finishedSummaryQuery,
   openSummaryQuery,
@@ -43,7 +43,7 @@ const openTasks = preparedQuery(openTasksQuery);
 const unseenFinished = preparedQuery(unseenFinishedQuery);
 
 /** The viewer's board, newest activity first in each section. */
-export async function taskBoard(db: Db, viewerId: number, timeZone: string): Promise<Board> {
+export async function taskBoard(db: Handle, viewerId: number, timeZone: string): Promise<Board> {
   const [open, finished] = await Promise.all([
     openTasks(db, viewerId),
     unseenFinished(db, viewerId),

@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import { findCategoryTitle } from './categories.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { monthRange, type InstantRange } from './task_time.js';
@@ -59,7 +59,7 @@ function prepareCompleted(role: RoleFilter, byTitle: boolean) {
 const completedVariants = new Map<string, ReturnType<typeof prepareCompleted>>();
 
 function runCompleted(
-  db: Db,
+  db: Handle,
   viewerId: number,
   range: InstantRange,
   role: RoleFilter,
@@ -78,7 +78,7 @@ function runCompleted(
 
 /** The viewer's tasks finished in that month of the configured zone, newest first. */
 export async function completedTasks(
-  db: Db,
+  db: Handle,
   viewerId: number,
   filter: CompletedFilter,
   timeZone: string,

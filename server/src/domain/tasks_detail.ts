@@ -1,6 +1,6 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
-import type { StepStatus } from '../db/schema.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
+import type { StepStatus } from '../store/schema.js';
 import { formatTaskTime } from './task_time.js';
 import { findTaskOfUser } from './tasks_access.js';
 
@@ -67,7 +67,7 @@ const nameOf = preparedQuery((db: Db, userId: number) =>
 );
 
 export async function taskDetail(
-  db: Db,
+  db: Handle,
   viewerId: number,
   taskId: number,
   timeZone: string,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import type { Db } from '../db/connection.js';
-import { storeKind } from '../db/dialect.js';
+import type { Db } from '../store/connection.js';
+import { storeKind } from '../store/dialect.js';
 import { deleteCategory } from './categories.js';
 import { DomainError } from './result_codes.js';
 import { publishTask, type PublishInput } from './tasks_publish.js';
@@ -93,8 +93,8 @@ describe('publishing', () => {
     const taskId = await world.publish('alice', [['bob', 'x']], {
       categoryId: world.category.alice.design,
     });
-    await deleteCategory(world.db, world.id.alice, world.category.alice.design);
-    const detail = await taskDetail(world.db, world.id.bob, taskId, ZONE);
+    await deleteCategory(world.store, world.id.alice, world.category.alice.design);
+    const detail = await taskDetail(world.store, world.id.bob, taskId, ZONE);
     assert.equal(detail.task_type, '设计');
   });
 
@@ -153,7 +153,7 @@ describe('publishing', () => {
     const stepsBefore = await world.db.selectFrom('task_steps').select('id').execute();
     for (const [name, change, code, message, publisher = 'alice'] of cases) {
       await assert.rejects(
-        publishTask(world.db, world.id[publisher], { ...valid, ...change }),
+        publishTask(world.store, world.id[publisher], { ...valid, ...change }),
         refusal(code, message),
         name,
       );
@@ -175,7 +175,7 @@ describe('publishing', () => {
       { chain: [{ executorId: world.id.carol, content: '' }, bobWrites] },
     ];
     for (const change of atLimits) {
-      await publishTask(world.db, world.id.alice, { ...valid, ...change });
+      await publishTask(world.store, world.id.alice, { ...valid, ...change });
     }
   });
 });
@@ -391,7 +391,7 @@ describe('refused submissions', () => {
     const outboxBefore = await world.outbox();
     for (const [name, person, change, code, message] of cases) {
       await assert.rejects(
-        submitProgress(world.db, world.id[person], { ...finish(), ...change }),
+        submitProgress(world.store, world.id[person], { ...finish(), ...change }),
         refusal(code, message),
         name,
       );
@@ -407,7 +407,7 @@ describe('refused submissions', () => {
     const raceTask = await world.publish('alice', [['bob', 'race']]);
     const step = await world.pendingStep(raceTask);
     const passOnToCarol = () =>
-      submitProgress(world.db, world.id.bob, {
+      submitProgress(world.store, world.id.bob, {
         kind: SubmitKind.passOn,
         taskId: raceTask,
         stepId: step.id,

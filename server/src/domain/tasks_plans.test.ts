@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { CompiledQuery, sql, type Compilable } from 'kysely';
-import { storeKind } from '../db/dialect.js';
+import { storeKind } from '../store/dialect.js';
 import { monthRange } from './task_time.js';
 import { taskOfUserQuery } from './tasks_access.js';
 import { openTasksQuery, unseenFinishedQuery } from './tasks_board.js';

@@ -1,8 +1,7 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
-import { preparedForLength } from '../db/prepared_lists.js';
-import type { StepStatus } from '../db/schema.js';
-import { writeTransaction } from '../db/write_batch.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
+import { preparedForLength } from '../store/prepared_lists.js';
+import type { StepStatus } from '../store/schema.js';
 import { countWithin } from './attempt_windows.js';
 import { findCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
@@ -128,7 +127,7 @@ export interface Published {
 
 /** Creates the task with one step per assignment; the first one is active at once. */
 export async function publishTask(
-  db: Db,
+  store: Handle,
   initiatorId: number,
   input: PublishInput,
   now: Date = new Date(),
@@ -140,7 +139,7 @@ export async function publishTask(
   const people = new Set([initiatorId, ...executors]);
   // The checks read inside the write: on SQLite each statement outside a transaction locks
   // and unlocks the file, which costs more than the lookup itself.
-  return writeTransaction(db, async (trx) => {
+  return store.write(async (trx) => {
     const categoryTitle = await findCategoryTitle(trx, initiatorId, input.categoryId);
     await checkAssignable(
       trx,

@@ -1,6 +1,5 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
-import { writeStatement } from '../db/write_batch.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { findTaskOfUser } from './tasks_access.js';
 
@@ -19,7 +18,7 @@ const readUpsert = preparedQuery((db: Db, userId: number, taskId: number, readAt
 
 /** The user knows the task as it is now; its own changes count as read too. */
 export async function recordOpened(
-  trx: Db,
+  trx: Handle,
   userId: number,
   taskId: number,
   now: Date,
@@ -37,19 +36,19 @@ async function recordFinishSeen(trx: Db, userId: number, taskId: number, now: Da
 }
 
 export async function markTask(
-  db: Db,
+  store: Handle,
   userId: number,
   taskId: number,
   mark: ReadMark,
   now: Date = new Date(),
 ): Promise<void> {
-  const task = await findTaskOfUser(db, userId, taskId);
+  const task = await findTaskOfUser(store, userId, taskId);
   if (mark === ReadMark.opened) {
-    await writeStatement(db, (trx) => recordOpened(trx, userId, taskId, now));
+    await store.writeStatement((trx) => recordOpened(trx, userId, taskId, now));
     return;
   }
   if (task.finished_at === null) {
     throw new DomainError(ResultCode.conflict, '任务尚未完成');
   }
-  await writeStatement(db, (trx) => recordFinishSeen(trx, userId, taskId, now));
+  await store.writeStatement((trx) => recordFinishSeen(trx.db, userId, taskId, now));
 }

@@ -50,7 +50,7 @@ function publish(initiator: Person, chain: [Person, string][]): [string, Act] {
 /** Submits as the screens do: the marked entry, or the last of its hand-overs. */
 function submit(person: Person, kind: SubmitKind, note: string, to?: Person): Act {
   return async (world, taskId) => {
-    const detail = await taskDetail(world.db, world.id[person], taskId, ZONE);
+    const detail = await taskDetail(world.store, world.id[person], taskId, ZONE);
     const entry =
       detail.is_single === 1
         ? detail.tasklist.at(-1)
@@ -58,7 +58,7 @@ function submit(person: Person, kind: SubmitKind, note: string, to?: Person): Ac
     assert.equal(entry?.exit_flow, 1, `${person} is offered a step`);
     const step = entry.next_level.at(-1) ?? entry;
     await submitProgress(
-      world.db,
+      world.store,
       world.id[person],
       {
         kind,
@@ -83,7 +83,7 @@ const finish = (person: Person, remark = ''): [string, Act] => [
 ];
 const markSeen = (person: Person): [string, Act] => [
   `${person} marks it seen`,
-  (world, taskId) => markTask(world.db, world.id[person], taskId, ReadMark.finishSeen),
+  (world, taskId) => markTask(world.store, world.id[person], taskId, ReadMark.finishSeen),
 ];
 
 const entryText = (entry: FlowEntry) =>
@@ -91,7 +91,7 @@ const entryText = (entry: FlowEntry) =>
   (entry.flow_remark === '' ? '' : ` (${entry.flow_remark})`);
 
 async function flowSeenBy(world: TaskWorld, viewer: Person, taskId: number) {
-  const detail = await taskDetail(world.db, world.id[viewer], taskId, ZONE);
+  const detail = await taskDetail(world.store, world.id[viewer], taskId, ZONE);
   return {
     isSingle: detail.is_single,
     flow: detail.tasklist.map((entry) => [entry, ...entry.next_level].map(entryText).join(' > ')),
@@ -99,7 +99,7 @@ async function flowSeenBy(world: TaskWorld, viewer: Person, taskId: number) {
 }
 
 async function boardPlace(world: TaskWorld, person: Person, taskId: number): Promise<string> {
-  const board = await taskBoard(world.db, world.id[person], ZONE);
+  const board = await taskBoard(world.store, world.id[person], ZONE);
   const ofTask = <T extends { task_id: number }>(rows: T[]) =>
     rows.filter((row) => row.task_id === taskId);
   return [
@@ -119,7 +119,7 @@ async function completedRoles(world: TaskWorld, person: Person, taskId: number) 
   for (const [name, role] of roles) {
     const month = world.clock.now().toISOString().slice(0, 7).replace('-', '');
     const rows = await completedTasks(
-      world.db,
+      world.store,
       world.id[person],
       { month, categoryId: undefined, role },
       ZONE,
@@ -379,7 +379,7 @@ describe('the road of a task, step by step', () => {
           );
           if (stop.outside.includes(person)) {
             await assert.rejects(
-              taskDetail(world.db, world.id[person], taskId, ZONE),
+              taskDetail(world.store, world.id[person], taskId, ZONE),
               outside,
               `${label}: ${person}'s detail`,
             );

@@ -1,6 +1,5 @@
-import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/prepared.js';
-import { writeTransaction } from '../db/write_batch.js';
+import type { Db, Handle } from '../store/store.js';
+import { preparedQuery } from '../store/prepared.js';
 import { countWithin } from './attempt_windows.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -69,7 +68,7 @@ const stepOfTask = preparedQuery((db: Db, stepId: number, taskId: number) =>
 );
 
 /** The step, if it is the user's and waits for them now. */
-async function findOwnPendingStep(db: Db, userId: number, taskId: number, stepId: number) {
+async function findOwnPendingStep(db: Handle, userId: number, taskId: number, stepId: number) {
   const task = await findTaskOfUser(db, userId, taskId);
   const [step] = await stepOfTask(db, stepId, taskId);
   if (!step) {
@@ -120,7 +119,7 @@ const handOverCounts = preparedQuery((db: Db, taskId: number, assignmentId: numb
  * still finish the step. A conflict, not bad input: the same request is fine on another task.
  */
 async function checkHandOverRoom(
-  trx: Db,
+  trx: Handle,
   taskId: number,
   assignmentId: number,
   { handOversPerTask, handOversPerAssignment }: SubmitOptions,
@@ -144,7 +143,7 @@ async function checkHandOverRoom(
 }
 
 /** Finishes the step unless another submission did so first. */
-async function claimStep(trx: Db, stepId: number, remark: string, now: Date): Promise<void> {
+async function claimStep(trx: Handle, stepId: number, remark: string, now: Date): Promise<void> {
   const claimed = await stepClaim(trx, stepId, remark, now.toISOString());
   if (claimed.length === 0) {
     throw new DomainError(ResultCode.conflict, STEP_HANDLED);
@@ -175,7 +174,7 @@ const insertHandOver = preparedQuery(
 );
 
 async function passOn(
-  trx: Db,
+  trx: Handle,
   userId: number,
   task: TaskRow,
   step: StepRow,
@@ -247,7 +246,7 @@ const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string) =>
 
 /** The assignment is done: the next one becomes active, or the task ends (true). */
 async function finishAssignment(
-  trx: Db,
+  trx: Handle,
   userId: number,
   task: TaskRow,
   step: StepRow,
@@ -313,7 +312,7 @@ export interface Submitted {
 
 /** Finishes the user's pending step, or passes it on to the user or one of their members. */
 export async function submitProgress(
-  db: Db,
+  store: Handle,
   userId: number,
   input: SubmitInput,
   now: Date = new Date(),
@@ -321,7 +320,7 @@ export async function submitProgress(
 ): Promise<Submitted> {
   const nextExecutorId = checkedNextExecutor(input);
   // The checks read inside the write, as a publish's do (tasks_publish.ts).
-  return writeTransaction(db, async (trx) => {
+  return store.write(async (trx) => {
     const { task, step } = await findOwnPendingStep(trx, userId, input.taskId, input.stepId);
     if (nextExecutorId !== undefined) {
       await checkAssignable(trx, userId, [nextExecutorId]);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 import { formatTaskTime } from './task_time.js';
 
 /** One task as the board and the completed list show it. */

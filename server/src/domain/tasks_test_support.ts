@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { Db, Store } from '../store/store.js';
 import { ManualClock, openTestDatabase, type TestDatabase } from '../test_support.js';
 import { addCategory } from './categories.js';
 import { addMember } from './members.js';
@@ -30,6 +30,10 @@ export class TaskWorld {
     return this.database.db;
   }
 
+  get store(): Store {
+    return this.database.opened;
+  }
+
   static async create(): Promise<TaskWorld> {
     const database = await openTestDatabase();
     const id = {} as Record<Person, number>;
@@ -43,11 +47,11 @@ export class TaskWorld {
     }
     const world = new TaskWorld(database, id);
     for (const [owner, members] of MEMBERS) {
-      for (const member of members) await addMember(database.db, id[owner], member);
+      for (const member of members) await addMember(database.opened, id[owner], member);
     }
-    world.category.alice.dev = (await addCategory(database.db, id.alice, '开发')).id;
-    world.category.alice.design = (await addCategory(database.db, id.alice, '设计')).id;
-    world.category.bob.dev = (await addCategory(database.db, id.bob, '开发')).id;
+    world.category.alice.dev = (await addCategory(database.opened, id.alice, '开发')).id;
+    world.category.alice.design = (await addCategory(database.opened, id.alice, '设计')).id;
+    world.category.bob.dev = (await addCategory(database.opened, id.bob, '开发')).id;
     return world;
   }
 
@@ -67,7 +71,7 @@ export class TaskWorld {
     options: { title?: string; categoryId?: number } = {},
   ): Promise<number> {
     const { taskId } = await publishTask(
-      this.db,
+      this.store,
       this.id[initiator],
       {
         categoryId: options.categoryId ?? this.category.alice.dev,
@@ -94,7 +98,7 @@ export class TaskWorld {
   async finish(person: Person, taskId: number, remark = ''): Promise<void> {
     const step = await this.pendingStep(taskId);
     await submitProgress(
-      this.db,
+      this.store,
       this.id[person],
       {
         kind: SubmitKind.finish,
@@ -111,7 +115,7 @@ export class TaskWorld {
   async passOn(person: Person, taskId: number, to: Person, content: string): Promise<void> {
     const step = await this.pendingStep(taskId);
     await submitProgress(
-      this.db,
+      this.store,
       this.id[person],
       {
         kind: SubmitKind.passOn,

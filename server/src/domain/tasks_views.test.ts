@@ -23,7 +23,7 @@ describe('task detail', () => {
     const taskId = await world.publish('alice', [['bob', 'x']], { title: '标题' });
     world.clock.advance(90 * MINUTE);
     await world.passOn('bob', taskId, 'carol', 'y');
-    const detail = await taskDetail(world.db, world.id.carol, taskId, ZONE);
+    const detail = await taskDetail(world.store, world.id.carol, taskId, ZONE);
     const [entry] = detail.tasklist;
     const handOver = detail.tasklist[1];
     // The clock starts at 08:00 UTC, 16:00 in Shanghai.
@@ -54,11 +54,11 @@ describe('task detail', () => {
   test('is refused to people outside the task', async () => {
     const taskId = await world.publish('alice', [['bob', 'x']]);
     await assert.rejects(
-      taskDetail(world.db, world.id.erin, taskId, ZONE),
+      taskDetail(world.store, world.id.erin, taskId, ZONE),
       refusal(4004, '任务不存在'),
     );
     await assert.rejects(
-      markTask(world.db, world.id.erin, taskId, ReadMark.opened),
+      markTask(world.store, world.id.erin, taskId, ReadMark.opened),
       refusal(4004, '任务不存在'),
     );
   });
@@ -90,7 +90,7 @@ describe('board', () => {
   });
   after(() => world.close());
 
-  const boardOf = (person: Person) => taskBoard(world.db, world.id[person], ZONE);
+  const boardOf = (person: Person) => taskBoard(world.store, world.id[person], ZONE);
   const ids = (board: Board) => ({
     new_finish_task: board.new_finish_task.map((task) => task.task_id),
     pending_task: board.pending_task.map((task) => task.task_id),
@@ -137,7 +137,7 @@ describe('board', () => {
       "bob's finish is news to alice; her own publishing is not",
     );
 
-    await markTask(world.db, world.id.alice, withDave, ReadMark.opened, world.clock.now());
+    await markTask(world.store, world.id.alice, withDave, ReadMark.opened, world.clock.now());
     assert.equal((await boardOf('alice')).doing_task[0]?.is_read, 1);
 
     world.clock.advance(MINUTE);
@@ -157,10 +157,10 @@ describe('board', () => {
 
   test('a finished task leaves the board of whoever marks it seen', async () => {
     await assert.rejects(
-      markTask(world.db, world.id.dave, withDave, ReadMark.finishSeen),
+      markTask(world.store, world.id.dave, withDave, ReadMark.finishSeen),
       refusal(4009, '任务尚未完成'),
     );
-    await markTask(world.db, world.id.bob, finished, ReadMark.finishSeen);
+    await markTask(world.store, world.id.bob, finished, ReadMark.finishSeen);
     assert.deepEqual((await boardOf('bob')).new_finish_task, []);
     assert.deepEqual(
       (await boardOf('alice')).new_finish_task.map((task) => task.task_id),
@@ -210,7 +210,7 @@ describe('completed list', () => {
   const list = async (viewer: Person, filter: Partial<CompletedFilter>) =>
     (
       await completedTasks(
-        world.db,
+        world.store,
         world.id[viewer],
         { month: '202503', categoryId: undefined, role: RoleFilter.all, ...filter },
         ZONE,
@@ -245,7 +245,7 @@ describe('completed list', () => {
 
   test('rows name the publisher and the finisher, at the finishing time', async () => {
     const [row] = await completedTasks(
-      world.db,
+      world.store,
       world.id.bob,
       { month: '202503', categoryId: undefined, role: RoleFilter.initiated },
       ZONE,

@@ -1,9 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import type { Db } from '../db/connection.js';
-import { dataVersion } from '../db/data_version.js';
-import { lockingShared } from '../db/dialect.js';
-import { preparedQuery } from '../db/prepared.js';
+import type { Db, Store } from '../store/store.js';
+import { lockingShared } from '../store/dialect.js';
+import { storedDataVersion } from '../store/pg_data_version.js';
+import { preparedQuery } from '../store/prepared.js';
 import { endSessionSubscriptions, endUserSubscriptions } from './web_push_subscriptions.js';
 
 export interface TokenOwner {
@@ -76,14 +76,20 @@ export async function issueToken(
   return issued ? token : undefined;
 }
 
-const tokenOwnerQuery = preparedQuery((db: Db, tokenHash: string, nowText: string) =>
-  db
+function ownerQuery(db: Db, tokenHash: string, nowText: string) {
+  return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.username', 'tokens.expires_at'])
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.revoked_at', 'is', null)
-    .where('tokens.expires_at', '>', nowText),
+    .where('tokens.expires_at', '>', nowText);
+}
+
+const tokenOwnerQuery = preparedQuery(ownerQuery);
+// PostgreSQL's version is read in the same statement: no round trip of its own.
+const tokenOwnerWithVersionQuery = preparedQuery((db: Db, tokenHash: string, nowText: string) =>
+  ownerQuery(db, tokenHash, nowText).select(storedDataVersion.as('data_version')),
 );
 
 /** Room for the sessions of a few thousand users at once. */
@@ -91,27 +97,34 @@ const OWNERS_KEPT = 10_000;
 
 /**
  * The owners of the tokens that are known, not expired and not revoked; asked on every
- * request. Where the store has a data version, an owner found is kept until anything stored
- * changes (a logout or password change among it) or the token expires, and is then answered
- * without a query: a query takes the file's lock, and costs more than the rest of a kept read.
+ * request. On SQLite an owner found is kept until anything stored changes (a logout or password
+ * change among it) or the token expires, and is then answered without a query: a query takes
+ * the file's lock, and costs more than the rest of a kept read. On PostgreSQL the query runs
+ * every time and brings the data version with it.
  */
 export class TokenOwners {
   private readonly kept = new LRUCache<string, { owner: TokenOwner; expiresAt: string }>({
     max: OWNERS_KEPT,
   });
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly store: Store) {}
 
   async find(token: string, now: Date): Promise<TokenOwner | undefined> {
     const tokenHash = hashToken(token);
     const nowText = now.toISOString();
-    const version = dataVersion(this.db);
+    if (this.store.kind === 'postgres') {
+      const [row] = await tokenOwnerWithVersionQuery(this.store, tokenHash, nowText);
+      return (
+        row && { userId: row.id, username: row.username, tokenHash, dataVersion: row.data_version }
+      );
+    }
+    const version = this.store.dataVersion();
     const kept = this.kept.get(tokenHash);
     if (kept && version !== undefined && kept.owner.dataVersion === version) {
       // Expiry is not a change of the data: checked here as the query checks it.
       return kept.expiresAt > nowText ? kept.owner : undefined;
     }
-    const [row] = await tokenOwnerQuery(this.db, tokenHash, nowText);
+    const [row] = await tokenOwnerQuery(this.store, tokenHash, nowText);
     if (!row) return undefined;
     const owner = { userId: row.id, username: row.username, tokenHash, dataVersion: version };
     if (version !== undefined) this.kept.set(tokenHash, { owner, expiresAt: row.expires_at });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import unhomoglyph from 'unhomoglyph';
-import type { Db } from '../db/connection.js';
-import type { UsersTable } from '../db/schema.js';
+import type { Db } from '../store/connection.js';
+import type { UsersTable } from '../store/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 // A user name is how others recognise a person on their board and in their

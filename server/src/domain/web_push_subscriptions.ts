@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 import { checkPushAddress, type AddressPolicy } from '../push/push_address.js';
 import type { BrowserSubscription } from '../push/web_push.js';
 import { DomainError, ResultCode } from './result_codes.js';

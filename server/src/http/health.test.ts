@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 import { startServer } from '../test_support.js';
 import { openTestStore } from '../test_store.js';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/connection.js';
-import { pendingMigrations } from '../db/migrations.js';
+import type { Db } from '../store/connection.js';
+import { pendingMigrations } from '../store/migrations.js';
 
 // Load balancers and orchestrators read the HTTP status, so these two answer outside the
 // API's reply convention: 200 when well, 503 when not, and a short reason for people.

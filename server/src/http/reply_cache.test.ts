@@ -16,7 +16,7 @@ describe('ReplyCache', () => {
   after(() => store.close());
 
   test('a write landing while a reply is built makes that reply stale', async () => {
-    const { db } = store;
+    const { db, opened } = store;
     const { id: userId } = await registerUser(db, {
       username: 'carol',
       password: 'secret1',
@@ -33,12 +33,12 @@ describe('ReplyCache', () => {
     let builds = 0;
     const app = Fastify();
     app.decorateRequest('auth', null);
-    app.addHook('onRequest', authenticate(new TokenOwners(db), now));
+    app.addHook('onRequest', authenticate(new TokenOwners(opened), now));
     app.get('/titles', (request, reply) =>
       replies.send(request, reply, 'titles', async () => {
         builds += 1;
-        const list = await listCategories(db, userId);
-        if (builds === 1) await addCategory(db, userId, '迟到');
+        const list = await listCategories(opened, userId);
+        if (builds === 1) await addCategory(opened, userId, '迟到');
         return list.map((category) => category.title);
       }),
     );
@@ -49,8 +49,8 @@ describe('ReplyCache', () => {
       assert.equal(first.headers['content-type'], 'application/json; charset=utf-8');
       assert.deepEqual((await titles()).json(), ['迟到']);
       assert.deepEqual((await titles()).json(), ['迟到']);
-      // Kept while nothing changed (where the store can tell).
-      assert.equal(builds, store.store.kind === 'sqlite' ? 2 : 3);
+      // Kept while nothing changed.
+      assert.equal(builds, 2);
     } finally {
       await app.close();
     }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 import type { LiveBus } from './bus.js';
 import type { LiveChange } from './events.js';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { MetricsSettings } from '../config.js';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 import type { Clock } from '../domain/clock.js';
 import { hashingLoad } from '../domain/passwords.js';
 import { storeCallSeconds } from './store_time.js';

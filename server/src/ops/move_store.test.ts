@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
-import { migrateToLatest } from '../db/migrations.js';
 import { seedDemo } from '../demo/seed.js';
 import { makeTeam, publish } from '../suites/support.js';
 import {
@@ -12,7 +11,13 @@ import {
   type LoggedInUser,
   type TestServer,
 } from '../test_support.js';
-import { createTestStore, openTestStore, testStoreKind, type TestStore } from '../test_store.js';
+import {
+  createTestStore,
+  openTestDataStore,
+  openTestStore,
+  testStoreKind,
+  type TestStore,
+} from '../test_store.js';
 import { moveStore } from './move_store.js';
 
 // A SQLite file moves into PostgreSQL: the PostgreSQL run of the suite has both.
@@ -82,10 +87,10 @@ async function filledSqlite(): Promise<{
   months: string[];
 }> {
   const store = await createTestStore('sqlite');
-  const db = openTestStore(store);
-  await migrateToLatest(db);
-  await seedDemo(db, PASSWORD);
-  await db.destroy();
+  const opened = openTestDataStore(store);
+  await opened.migrate();
+  await seedDemo(opened, PASSWORD);
+  await opened.close();
 
   const server = await startServer({}, {}, store);
   try {
@@ -186,10 +191,11 @@ test(
   async () => {
     const sqlite = await createTestStore('sqlite');
     const postgres = await createTestStore('postgres');
-    const db = openTestStore(sqlite);
+    const opened = openTestDataStore(sqlite);
+    const db = opened.db;
     try {
-      await migrateToLatest(db);
-      await seedDemo(db, PASSWORD);
+      await opened.migrate();
+      await seedDemo(opened, PASSWORD);
       await sql`create table device_codes (code text primary key, user_id integer)`.execute(db);
       await db.destroy();
       await assert.rejects(

@@ -4,8 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { openPostgres } from '../db/connection.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { openPostgresStore } from '../store/store.js';
 
 // The migrator's own bookkeeping: the target keeps the record of its own run.
 const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
@@ -98,11 +97,11 @@ export async function moveStore(
 }
 
 async function migrateTarget(url: string): Promise<void> {
-  const db = openPostgres(url, 2, () => {});
+  const store = openPostgresStore(url, 2, () => {});
   try {
-    await migrateToLatest(db);
+    await store.migrate();
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }
 

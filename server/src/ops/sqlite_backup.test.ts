@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
-import { openDatabase } from '../db/connection.js';
+import { openSqliteStore } from '../store/store.js';
 import { checkStore, makeTeams, newLedger, runWorkload } from '../suites/workload.js';
 import { startServer } from '../test_support.js';
 import { createTestStore, makeTempDir, testStoreKind } from '../test_store.js';
@@ -44,7 +44,7 @@ test(
 
       assert.ok(before.published.size > 0, 'tasks were published before the backup');
       assert.ok(requestsDuring > 0, 'requests were answered while the backup ran');
-      const copy = openDatabase(target);
+      const copy = openSqliteStore(target).db;
       try {
         const found = await checkStore(copy, before, false);
         assert.deepEqual(found, []);

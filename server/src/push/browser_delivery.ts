@@ -1,5 +1,5 @@
 import type { WebPushSettings } from '../config.js';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 import type { Clock } from '../domain/clock.js';
 import { deleteSubscriptionById, liveSubscriptionsOf } from '../domain/web_push_subscriptions.js';
 import { eachBounded } from './each_bounded.js';

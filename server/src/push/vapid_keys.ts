@@ -1,6 +1,6 @@
 import webpush from 'web-push';
 import type { WebPushConfig, WebPushKeys } from '../config.js';
-import type { Db } from '../db/connection.js';
+import type { Db } from '../store/connection.js';
 
 /**
  * The key pair that signs the browsers' pushes: the given one, else the one kept in the store.

@@ -87,7 +87,7 @@ describe('push delivery', () => {
   const queueForBob = async (taskId: number, count: number) => {
     for (let i = 0; i < count; i += 1) {
       await queueNotification(
-        world.db,
+        world.store,
         world.id.alice,
         { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
         world.clock.now(),
@@ -372,7 +372,7 @@ describe('push delivery', () => {
       const loadStart = Date.now();
       for (let i = 0; i < total; i += 1) {
         await queueNotification(
-          world.db,
+          world.store,
           world.id.alice,
           { userId: world.id.bob, taskId, isEnd: 0, text: `load ${i}` },
           world.clock.now(),

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { PushSettings } from '../config.js';
-import type { Db } from '../db/connection.js';
-import { skippingLocked } from '../db/dialect.js';
+import type { Db } from '../store/connection.js';
+import { skippingLocked } from '../store/dialect.js';
 import type { Clock } from '../domain/clock.js';
 import { pushToBrowsers, type OutboxNotification } from './browser_delivery.js';
 import { CidPool } from './cid_pool.js';

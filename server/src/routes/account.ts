@@ -38,10 +38,10 @@ const NoQuery = strictObject({});
 
 export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, tokenTtlMs, deviceTokenTtlMs, limits },
+  { store, now, tokenTtlMs, deviceTokenTtlMs, limits },
   done,
 ) => {
-  const account = makeAccountContext(db, now, tokenTtlMs, {
+  const account = makeAccountContext(store, now, tokenTtlMs, {
     deviceTokenTtlMs,
     deviceLoginFailureLimit: limits.deviceLoginFailures,
   });
@@ -58,7 +58,11 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
     },
     async (request) => {
       const { username, password, comfirm_password } = request.body;
-      await registerUser(db, { username, password, confirmPassword: comfirm_password }, now());
+      await registerUser(
+        store.db,
+        { username, password, confirmPassword: comfirm_password },
+        now(),
+      );
       return success('注册成功', null);
     },
   );
@@ -95,7 +99,7 @@ export const accountRoutes: FastifyPluginCallback<RouteContext> = (
   );
 
   app.get('/logout', { schema: { querystring: NoQuery, response: NoData } }, async (request) => {
-    await revokeToken(db, caller(request).tokenHash, now());
+    await revokeToken(store.db, caller(request).tokenHash, now());
     return success('退出登录成功', null);
   });
 

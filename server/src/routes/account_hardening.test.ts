@@ -55,10 +55,10 @@ describe('a login racing a password change gets no session', () => {
   });
 
   test('a login checked while the password changes is refused (domain)', async () => {
-    const { db, close } = await openTestDatabase();
+    const { db, opened, close } = await openTestDatabase();
     try {
       const clock = new ManualClock();
-      const account = makeAccountContext(db, clock.now, MINUTE, {
+      const account = makeAccountContext(opened, clock.now, MINUTE, {
         deviceTokenTtlMs: MINUTE,
         deviceLoginFailureLimit: 5,
       });

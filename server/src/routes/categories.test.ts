@@ -8,7 +8,7 @@ import {
   type LoggedInUser,
   type TestServer,
 } from '../test_support.js';
-import { openTestStore } from '../test_store.js';
+import { openTestDataStore } from '../test_store.js';
 
 interface Category {
   id: number;
@@ -95,11 +95,11 @@ describe('categories', () => {
   test('a category stored by another process on the same database shows on the next read', async () => {
     const before = await list(bob);
     assert.deepEqual(await list(bob), before);
-    const elsewhere = openTestStore(server.store);
+    const elsewhere = openTestDataStore(server.store);
     try {
       await addCategory(elsewhere, bob.id, '外部');
     } finally {
-      await elsewhere.destroy();
+      await elsewhere.close();
     }
     assert.deepEqual(
       (await list(bob)).map((category) => category.title),

@@ -16,7 +16,7 @@ const DeleteBody = strictObject({ id: IdSchema });
 
 export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, limits, bounds, replies },
+  { store, now, limits, bounds, replies },
   done,
 ) => {
   app.get(
@@ -25,7 +25,7 @@ export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
     async (request, reply) => {
       const { userId } = caller(request);
       return replies.send(request, reply, 'categories', async () =>
-        success('获取成功', await listCategories(db, userId)),
+        success('获取成功', await listCategories(store, userId)),
       );
     },
   );
@@ -36,7 +36,7 @@ export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
     async (request) =>
       success(
         '添加成功',
-        await addCategory(db, caller(request).userId, request.body.title, now(), {
+        await addCategory(store, caller(request).userId, request.body.title, now(), {
           perHour: limits.categoryWritesPerHour,
           most: bounds.categoriesPerUser,
         }),
@@ -47,7 +47,7 @@ export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
     '/user/deleteType',
     { schema: { body: DeleteBody, response: replySchema(Type.Null()) } },
     async (request) => {
-      await deleteCategory(db, caller(request).userId, request.body.id, now(), {
+      await deleteCategory(store, caller(request).userId, request.body.id, now(), {
         perHour: limits.categoryWritesPerHour,
       });
       return success('删除成功', null);

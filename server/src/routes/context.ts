@@ -1,12 +1,12 @@
 import type { BodyLimits, RequestLimits, StoreBounds } from '../config.js';
-import type { Db } from '../db/connection.js';
-import type { TaskWrites } from '../db/task_writes.js';
+import type { Store } from '../store/store.js';
+import type { TaskWrites } from '../store/task_writes.js';
 import type { Clock } from '../domain/clock.js';
 import type { ReplyCache } from '../http/reply_cache.js';
 
 /** What every route plugin is registered with. */
 export interface RouteContext {
-  db: Db;
+  store: Store;
   /** Publishing, submitting and read marks. */
   taskWrites: TaskWrites;
   now: Clock;

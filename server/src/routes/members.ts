@@ -18,17 +18,17 @@ const DeleteBody = strictObject({ id: IdSchema });
 
 export const memberRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, now, limits, bounds, replies },
+  { store, now, limits, bounds, replies },
   done,
 ) => {
-  const lookups = new AttemptWindows(db, now);
+  const lookups = new AttemptWindows(store, now);
   app.get(
     '/user/indexFriend',
     { schema: { querystring: strictObject({}), response: replySchema(Type.Array(MemberRecord)) } },
     async (request, reply) => {
       const { userId } = caller(request);
       return replies.send(request, reply, 'members', async () =>
-        success('获取成功', await listMembers(db, userId)),
+        success('获取成功', await listMembers(store, userId)),
       );
     },
   );
@@ -41,7 +41,7 @@ export const memberRoutes: FastifyPluginCallback<RouteContext> = (
       await countMemberLookup(lookups, userId, limits.memberLookupsPerHour);
       return success(
         '添加成功',
-        await addMember(db, userId, request.body.filter, now(), {
+        await addMember(store, userId, request.body.filter, now(), {
           perHour: limits.memberWritesPerHour,
           most: bounds.membersPerUser,
         }),
@@ -53,7 +53,7 @@ export const memberRoutes: FastifyPluginCallback<RouteContext> = (
     '/user/deleteFriend',
     { schema: { body: DeleteBody, response: replySchema(Type.Null()) } },
     async (request) => {
-      await deleteMember(db, caller(request).userId, request.body.id, now(), {
+      await deleteMember(store, caller(request).userId, request.body.id, now(), {
         perHour: limits.memberWritesPerHour,
       });
       return success('删除成功', null);

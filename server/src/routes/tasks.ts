@@ -96,7 +96,7 @@ const CompletedQuery = strictObject({
 
 export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   app,
-  { db, taskWrites, now, timeZone, limits, bodyLimits, bounds, replies },
+  { store, taskWrites, now, timeZone, limits, bodyLimits, bounds, replies },
   done,
 ) => {
   app.post<{ Body: Static<typeof PublishBody> }>(
@@ -136,7 +136,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
       const taskId = idFromText(request.query.task_id, 'task_id');
       // A task may hold megabytes of notes: serialised in pieces, between other requests.
       return replies.send(request, reply, `detail:${taskId}`, async () =>
-        jsonInPieces(success('获取成功', await taskDetail(db, userId, taskId, timeZone))),
+        jsonInPieces(success('获取成功', await taskDetail(store, userId, taskId, timeZone))),
       );
     },
   );
@@ -186,7 +186,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     async (request, reply) => {
       const { userId } = caller(request);
       return replies.send(request, reply, 'board', async () =>
-        success('获取成功', await taskBoard(db, userId, timeZone)),
+        success('获取成功', await taskBoard(store, userId, timeZone)),
       );
     },
   );
@@ -208,7 +208,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
         role: Number(user_type ?? '0') as RoleFilter,
       };
       return replies.send(request, reply, `completed:${JSON.stringify(filter)}`, async () =>
-        success('获取成功', { data: await completedTasks(db, userId, filter, timeZone) }),
+        success('获取成功', { data: await completedTasks(store, userId, filter, timeZone) }),
       );
     },
   );

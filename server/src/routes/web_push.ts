@@ -28,7 +28,7 @@ const NoData = replySchema(Type.Null());
 
 export const webPushRoutes: FastifyPluginCallback<WebPushRouteContext> = (
   app,
-  { db, now, publicKey, allowLoopback, resolve },
+  { store, now, publicKey, allowLoopback, resolve },
   done,
 ) => {
   app.get(
@@ -49,7 +49,7 @@ export const webPushRoutes: FastifyPluginCallback<WebPushRouteContext> = (
       const { endpoint, keys } = request.body;
       const strip = (key: string) => key.replace(/=+$/, '');
       await saveSubscription(
-        db,
+        store.db,
         caller(request),
         { endpoint, p256dh: strip(keys.p256dh), auth: strip(keys.auth) },
         now(),
@@ -63,7 +63,7 @@ export const webPushRoutes: FastifyPluginCallback<WebPushRouteContext> = (
     '/webPush/unsubscribe',
     { schema: { body: UnsubscribeBody, response: NoData } },
     async (request) => {
-      await deleteSubscription(db, caller(request).userId, request.body.endpoint);
+      await deleteSubscription(store.db, caller(request).userId, request.body.endpoint);
       return success('浏览器通知已关闭', null);
     },
   );

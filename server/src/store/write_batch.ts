@@ -1,13 +1,7 @@
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 import type { Db } from './connection.js';
-import { storeKind } from './dialect.js';
-import { runDirectly } from './prepared.js';
-
-/**
- * What a write does, inside the transaction it is given and nowhere else: if the batch it
- * ran in fails as a whole, it runs again in a transaction of its own.
- */
-export type WriteWork<T> = (trx: Db) => Promise<T>;
+import type { DirectRead } from './direct_read.js';
+import { joiningWrites, type WriteWork, type Writing } from './handle.js';
 
 /** A write waiting for its batch. */
 interface Job {
@@ -35,13 +29,18 @@ const MOST_PER_BATCH = 100;
  * or not, answers only once the batch's commit is done: a refusal may rest on what a write
  * before it did, and if the commit fails that write never happened, so the refused one runs
  * again alone too. (A savepoint per write would take back only its own rows, but costs each
- * write a copy of every page it touches.)
+ * write a copy of every page it touches.) If the batch fails as a whole, each write runs
+ * again in a transaction of its own.
  */
-class WriteBatches {
+export class WriteBatches {
   private waiting: Job[] = [];
   private scheduled = false;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Runs the batch's statements at once on the connection its transaction holds. */
+    private readonly direct: DirectRead,
+  ) {}
 
   run<T>(work: WriteWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -67,11 +66,10 @@ class WriteBatches {
     // Each write's answer, given once the batch is committed.
     const outcomes: (() => void)[] = [];
     try {
-      await this.db.transaction().execute(async (trx) => {
-        // On SQLite the batch's statements run at once on the connection it holds.
-        const direct = runDirectly(this.db, trx);
+      await this.db.transaction().execute(async (kyselyTrx) => {
+        const trx = this.writing(kyselyTrx);
         const changes = async () => {
-          const rows = direct ? direct(CHANGES.sql, []) : (await trx.executeQuery(CHANGES)).rows;
+          const rows = this.direct(CHANGES.sql, []);
           // No transaction is open any more: a write ended it behind the batch's back.
           if (!rows) throw new Error('the shared transaction has ended');
           return (rows[0] as { n: number }).n;
@@ -99,36 +97,13 @@ class WriteBatches {
 
   private async runAlone(job: Job): Promise<void> {
     try {
-      job.answer(await this.db.transaction().execute(job.work));
+      job.answer(await this.db.transaction().execute((trx) => job.work(this.writing(trx))));
     } catch (error) {
       job.refuse(error);
     }
   }
-}
 
-const batches = new WeakMap<Db, WriteBatches>();
-
-function batchesOf(db: Db): WriteBatches {
-  let found = batches.get(db);
-  if (!found) {
-    found = new WriteBatches(db);
-    batches.set(db, found);
+  private writing(trx: Db): Writing {
+    return joiningWrites({ db: trx, kind: 'sqlite', direct: this.direct });
   }
-  return found;
-}
-
-/**
- * Runs `work` all or nothing and answers once it is committed. On SQLite it shares a commit
- * with the writes that arrive with it; `work` must not wait for another write.
- */
-export function writeTransaction<T>(db: Db, work: WriteWork<T>): Promise<T> {
-  return storeKind(db) === 'sqlite' ? batchesOf(db).run(work) : db.transaction().execute(work);
-}
-
-/**
- * A write that is one statement, all or nothing by itself: batched like a transaction on
- * SQLite, sent at once to PostgreSQL.
- */
-export function writeStatement<T>(db: Db, work: WriteWork<T>): Promise<T> {
-  return storeKind(db) === 'sqlite' ? batchesOf(db).run(work) : work(db);
 }

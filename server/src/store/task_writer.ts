@@ -1,9 +1,9 @@
-// The task write thread (db/task_writes.ts): runs the calls it is sent on its own connection.
+// The task write thread (store/task_writes.ts): runs the calls it is sent on its own connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import { systemClock } from '../domain/clock.js';
 import { DomainError } from '../domain/result_codes.js';
 import { startPushWorker } from '../push/worker.js';
-import { openDatabase } from './connection.js';
+import { openSqliteStore } from './store.js';
 import {
   writesOn,
   type FromWriter,
@@ -15,8 +15,8 @@ import {
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
-const db = openDatabase(settings.file);
-const writes = writesOn(db);
+const store = openSqliteStore(settings.file);
+const writes = writesOn(store);
 const send = (message: FromWriter) => port.postMessage(message);
 
 /** Sends the items of one turn of this thread's event loop together (see ToWriter). */
@@ -42,7 +42,7 @@ const log = {
 };
 // Where the notifications are queued, so that each one wakes it in this thread.
 const pushWorker = settings.push
-  ? startPushWorker({ db, settings: settings.push, now: systemClock, log })
+  ? startPushWorker({ db: store.db, settings: settings.push, now: systemClock, log })
   : undefined;
 
 const under = new Set<Promise<void>>();
@@ -64,7 +64,7 @@ port.on('message', (message: ToWriter) => {
     void (async () => {
       await Promise.all(under);
       await pushWorker?.stop();
-      await db.destroy();
+      await store.close();
       // After the last answers' and log lines' messages, which immediates before this one send.
       setImmediate(() => send({ kind: 'stopped' }));
     })();

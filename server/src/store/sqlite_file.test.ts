@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { makeTempDir } from '../test_store.js';
-import { openDatabase, openStore, type Db } from './connection.js';
+import type { Db } from './connection.js';
+import { openSqliteStore, openStore } from './store.js';
 import { openSqliteFile } from './sqlite_file.js';
 
 const FULL = 2;
@@ -23,15 +24,15 @@ test('every connection the server opens on its file syncs each commit (synchrono
     {
       thread: 'request thread',
       open: () => {
-        const db = openStore({ dbFile: file, databaseUrl: undefined, dbPoolSize: 2 }, () => {});
-        return { synchronous: () => synchronousOf(db), close: () => db.destroy() };
+        const store = openStore({ dbFile: file, databaseUrl: undefined, dbPoolSize: 2 }, () => {});
+        return { synchronous: () => synchronousOf(store.db), close: () => store.close() };
       },
     },
     {
       thread: 'task write thread',
       open: () => {
-        const db = openDatabase(file);
-        return { synchronous: () => synchronousOf(db), close: () => db.destroy() };
+        const store = openSqliteStore(file);
+        return { synchronous: () => synchronousOf(store.db), close: () => store.close() };
       },
     },
     {

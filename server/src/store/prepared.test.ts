@@ -57,14 +57,14 @@ test("a prepared query returns what the query built afresh returns, for each cal
       ['a', 0],
     ] as const) {
       assert.deepEqual(
-        await prepared(db, owner, minSize),
+        await prepared({ db }, owner, minSize),
         await itemsOf(db, owner, minSize).execute(),
         `${owner} ${minSize}`,
       );
     }
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('item').values({ owner: 'c', size: 1 }).execute();
-      assert.deepEqual(await prepared(trx, 'c', 0), [{ id: 8, size: 1 }]);
+      assert.deepEqual(await prepared({ db: trx }, 'c', 0), [{ id: 8, size: 1 }]);
     });
   });
 });
@@ -78,6 +78,6 @@ test('a prepared query refuses a build that does not use an argument as a value'
         .where('owner', '=', owner)
         .limit(Number(count) || 1),
     );
-    await assert.rejects(prepared(db, 'a', 2), /every argument/);
+    await assert.rejects(prepared({ db }, 'a', 2), /every argument/);
   });
 });

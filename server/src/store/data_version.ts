@@ -1,25 +1,24 @@
 import type SQLite from 'better-sqlite3';
 
 /** Where the store can tell whether its data may have changed: SQLite's two counters. */
-interface DataVersionSource {
+export interface DataVersion {
   read(): string;
+  /** To be called once a write committed on another connection to the file is answered. */
   otherConnectionCommitted(): void;
 }
 
-const sources = new WeakMap<object, DataVersionSource>();
-
 /**
- * Lets `dataVersion(db)` read the counters of `sqlite`: the rows this connection has changed
+ * Reads the counters of `sqlite`: the rows this connection has changed
  * (read on every call; it takes no lock) and SQLite's count of commits by other connections
  * (`data_version`, which takes the file's read lock). The latter is read once per turn of the
  * event loop, and again after `otherConnectionCommitted`: a reply sent in one turn can only be
  * followed by its client's next request in a later one.
  */
-export function keepDataVersion(db: object, sqlite: SQLite.Database): void {
+export function sqliteDataVersion(sqlite: SQLite.Database): DataVersion {
   const changes = sqlite.prepare<[], number>('select total_changes()').pluck();
   const commits = sqlite.prepare<[], number>('pragma data_version').pluck();
   let commitsThisTurn: number | undefined;
-  sources.set(db, {
+  return {
     read() {
       if (commitsThisTurn === undefined) {
         commitsThisTurn = commits.get()!;
@@ -32,20 +31,5 @@ export function keepDataVersion(db: object, sqlite: SQLite.Database): void {
     otherConnectionCommitted() {
       commitsThisTurn = undefined;
     },
-  });
-}
-
-/**
- * A text that differs whenever the stored data may have changed since it was read, or
- * undefined where the store has no such counter (PostgreSQL, which several server processes
- * may share). Read it before what depends on it: a write landing in between then makes the
- * result look older than it is, never newer.
- */
-export function dataVersion(db: object): string | undefined {
-  return sources.get(db)?.read();
-}
-
-/** To be called once a write committed on another connection to `db`'s file is answered. */
-export function otherConnectionCommitted(db: object): void {
-  sources.get(db)?.otherConnectionCommitted();
+  };
 }

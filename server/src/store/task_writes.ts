@@ -14,7 +14,7 @@ import {
   type SubmitOptions,
   type Submitted,
 } from '../domain/tasks_submit.js';
-import type { Db } from './connection.js';
+import type { Store } from './store.js';
 import { startThread } from './thread_start.js';
 
 /** The writes of the task routes: where they run is the store's business, not the routes'. */
@@ -37,12 +37,12 @@ export interface TaskWrites {
 }
 
 /** The task writes as calls on `db`, on the thread that asks. */
-export function writesOn(db: Db): TaskWrites {
+export function writesOn(store: Store): TaskWrites {
   return {
     publish: (initiatorId, input, now, options) =>
-      publishTask(db, initiatorId, input, now, options),
-    submit: (userId, input, now, options) => submitProgress(db, userId, input, now, options),
-    mark: (userId, taskId, mark, now) => markTask(db, userId, taskId, mark, now),
+      publishTask(store, initiatorId, input, now, options),
+    submit: (userId, input, now, options) => submitProgress(store, userId, input, now, options),
+    mark: (userId, taskId, mark, now) => markTask(store, userId, taskId, mark, now),
     close: async () => {},
   };
 }
@@ -94,7 +94,7 @@ export interface WriterLog {
  * The task writes on a thread of their own, with its own connection to the SQLite file. SQLite
  * runs synchronously: on the request thread a write's statements are time no other request
  * gets, and they are most of what a write costs. The thread commits its writes together as the
- * request thread would (db/write_batch.ts); reads stay on the request thread, which sees each
+ * request thread would (store/write_batch.ts); reads stay on the request thread, which sees each
  * write once it is answered.
  */
 export function writesOnThread(

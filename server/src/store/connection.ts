@@ -13,10 +13,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { timeStoreCall } from '../ops/store_time.js';
-import { keepDataVersion } from './data_version.js';
-import { allowDirectReads } from './prepared.js';
+import { countingChanges } from './pg_data_version.js';
+import { namingStatements } from './pg_named_statements.js';
 import type { Database } from './schema.js';
-import { directInTransaction, directRead } from './direct_read.js';
 import { openSqliteFile } from './sqlite_file.js';
 
 export type Db = Kysely<Database>;
@@ -75,8 +74,11 @@ class WritingDialect extends SqliteDialect {
   }
 }
 
-/** Opens (creating if needed) the SQLite file, with WAL, synced commits and foreign keys on. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens (creating if needed) the SQLite file, with WAL, synced commits and foreign keys on:
+ * Kysely's handle on it, and the connection beneath.
+ */
+export function openSqliteConnection(file: string): { db: Db; sqlite: SQLite.Database } {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = openSqliteFile(file);
   sqlite.pragma('journal_mode = WAL');
@@ -84,26 +86,18 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   // A checkpoint copies each page changed since the last one into the file once, however
   // often it changed: ten times SQLite's default log length makes commits under load cheaper,
-  // for a log of up to 40 MB. The server's checkpoint thread (db/checkpoints.ts) copies it far
+  // for a log of up to 40 MB. The server's checkpoint thread (store/checkpoints.ts) copies it far
   // sooner; this bounds the log where that thread does not run or falls behind.
   sqlite.pragma('wal_autocheckpoint = 10000');
   // The pages a statement that fails halfway must restore are kept in memory instead of a
-  // temporary file: writes share a transaction (db/write_batch.ts), and one refused statement
+  // temporary file: writes share a transaction (store/write_batch.ts), and one refused statement
   // must not end it.
   sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({
     dialect: new WritingDialect({ database: withStatementCache(sqlite) }),
     log: timeStoreCall,
   });
-  allowDirectReads(db, directRead(sqlite), directInTransaction(sqlite));
-  keepDataVersion(db, sqlite);
-  return db;
-}
-
-export interface StoreSettings {
-  dbFile: string;
-  databaseUrl: string | undefined;
-  dbPoolSize: number;
+  return { db, sqlite };
 }
 
 /** Reports a fault of an idle pooled connection (the database restarted, say). */
@@ -113,17 +107,13 @@ export type PoolFaultLog = (message: string) => void;
  * PostgreSQL through a pool of `poolSize` connections. Every value goes out
  * as a parameter; text columns come back as text and integers as numbers.
  */
-export function openPostgres(url: string, poolSize: number, onFault: PoolFaultLog): Db {
+export function openPostgresConnection(url: string, poolSize: number, onFault: PoolFaultLog): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // Without a listener a dropped idle connection would end the process; the
   // pool replaces it on the next query.
   pool.on('error', (error) => onFault(`database connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timeStoreCall });
-}
-
-/** The store the settings name: PostgreSQL when an address is given, else the SQLite file. */
-export function openStore(settings: StoreSettings, onFault: PoolFaultLog): Db {
-  return settings.databaseUrl === undefined
-    ? openDatabase(settings.dbFile)
-    : openPostgres(settings.databaseUrl, settings.dbPoolSize, onFault);
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namingStatements(countingChanges(pool)) }),
+    log: timeStoreCall,
+  });
 }

@@ -348,6 +348,19 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0009_data_version': {
+    // Counts the commits that changed data, so that every instance on PostgreSQL knows when its
+    // kept replies went stale (db/pg_data_version.ts). Several rows, so that concurrent commits
+    // seldom wait for one another; the version is their sum. Unused on SQLite, which counts
+    // commits itself, but present so that both stores hold the same tables.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('data_version')
+        .addColumn('slot', 'integer', (col) => col.primaryKey())
+        .addColumn('version', 'bigint', (col) => col.notNull())
+        .execute();
+    },
+  },
 };
 
 // Rows updated per statement: five parameters each, well within either store's limit.

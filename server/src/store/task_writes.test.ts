@@ -5,11 +5,14 @@ import { addMember } from '../domain/members.js';
 import { DomainError, ResultCode } from '../domain/result_codes.js';
 import { ReadMark } from '../domain/tasks_read.js';
 import { SubmitKind } from '../domain/tasks_submit.js';
-import { createTestStore, openTestStore, testStoreKind, type TestStore } from '../test_store.js';
-import type { Db } from './connection.js';
-import { migrateToLatest } from './migrations.js';
+import {
+  createTestStore,
+  openTestDataStore,
+  testStoreKind,
+  type TestStore,
+} from '../test_store.js';
+import type { Db, Store } from './store.js';
 import { writesOnThread, type TaskWrites } from './task_writes.js';
-import { writeTransaction } from './write_batch.js';
 
 const NOW = new Date('2025-03-01T08:00:00.000Z');
 const NO_LIMIT = {};
@@ -17,6 +20,7 @@ const NO_LIMIT = {};
 // Only a file lets a second connection in.
 describe('task writes on a thread of their own', { skip: testStoreKind() !== 'sqlite' }, () => {
   let store: TestStore;
+  let opened: Store;
   let db: Db;
   let writes: TaskWrites;
   const logged: string[] = [];
@@ -24,8 +28,9 @@ describe('task writes on a thread of their own', { skip: testStoreKind() !== 'sq
 
   before(async () => {
     store = await createTestStore();
-    db = openTestStore(store);
-    await migrateToLatest(db);
+    opened = openTestDataStore(store);
+    db = opened.db;
+    await opened.migrate();
     for (const [index, username] of (['alice', 'bob'] as const).entries()) {
       const row = await db
         .insertInto('users')
@@ -34,8 +39,8 @@ describe('task writes on a thread of their own', { skip: testStoreKind() !== 'sq
         .executeTakeFirstOrThrow();
       id[username] = row.id;
     }
-    await addMember(db, id.alice, 'bob');
-    id.category = (await addCategory(db, id.alice, '开发')).id;
+    await addMember(opened, id.alice, 'bob');
+    id.category = (await addCategory(opened, id.alice, '开发')).id;
     const keep = (message: string) => logged.push(message);
     writes = writesOnThread(
       { file: store.settings.dbFile },
@@ -44,7 +49,7 @@ describe('task writes on a thread of their own', { skip: testStoreKind() !== 'sq
   });
   after(async () => {
     await writes.close();
-    await db.destroy();
+    await opened.close();
     await store.drop();
   });
 
@@ -123,8 +128,8 @@ describe('task writes on a thread of their own', { skip: testStoreKind() !== 'sq
     // Without taking the write lock first, a transaction that read before the thread's commit
     // cannot write after it: SQLite refuses at once.
     const own = Array.from({ length: 40 }, (_, n) =>
-      writeTransaction(db, async (trx) => {
-        await trx.selectFrom('tasks').select('id').limit(1).execute();
+      opened.write(async (trx) => {
+        await trx.db.selectFrom('tasks').select('id').limit(1).execute();
         await new Promise((resolve) => setTimeout(resolve, 5));
         await addCategory(trx, id.alice, `类${n}`);
       }),

@@ -146,6 +146,12 @@ export interface WebPushKeysTable {
   created_at: Timestamp;
 }
 
+/** PostgreSQL's count of commits that changed data, in rows summed together. */
+export interface DataVersionTable {
+  slot: number;
+  version: string;
+}
+
 /** Attempts and requests counted per key in fixed windows, shared by every instance. */
 export interface AttemptWindowsTable {
   /** What is counted: a throttle's or a route's name. */
@@ -169,4 +175,5 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionsTable;
   web_push_keys: WebPushKeysTable;
   attempt_windows: AttemptWindowsTable;
+  data_version: DataVersionTable;
 }

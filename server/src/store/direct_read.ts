@@ -35,7 +35,7 @@ export function directRead(sqlite: SQLite.Database): DirectRead {
 
 /**
  * Runs any statement at once inside the transaction open on the connection, or answers
- * undefined when none is: the caller holds that transaction (db/write_batch.ts), so nothing
+ * undefined when none is: the caller holds that transaction (store/write_batch.ts), so nothing
  * else uses the connection meanwhile, and going through the driver's queue would only cost time.
  * A statement that returns no rows answers an empty list.
  */

@@ -1,4 +1,4 @@
-// The checkpoint thread (db/checkpoints.ts): copies the file's log into it, off the writing threads.
+// The checkpoint thread (store/checkpoints.ts): copies the file's log into it, off the writing threads.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { CheckpointSettings, FromCheckpointer } from './checkpoints.js';
 import { openSqliteFile } from './sqlite_file.js';

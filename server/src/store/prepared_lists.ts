@@ -1,5 +1,5 @@
 import type { Compilable, Kysely } from 'kysely';
-import { preparedQuery } from './prepared.js';
+import { preparedQuery, type QueryTarget } from './prepared.js';
 
 /**
  * A prepared query over a list of rows (tuples of values, all of one width) besides a few
@@ -9,9 +9,9 @@ import { preparedQuery } from './prepared.js';
  */
 export function preparedForLength<DB, F extends unknown[], Row extends unknown[], R>(
   build: (db: Kysely<DB>, fixed: F, rows: Row[]) => Compilable<R>,
-): (db: Kysely<DB>, fixed: F, rows: Row[]) => Promise<R[]> {
-  const byLength = new Map<number, (db: Kysely<DB>, ...values: unknown[]) => Promise<R[]>>();
-  return (db, fixed, rows) => {
+): (on: QueryTarget<DB>, fixed: F, rows: Row[]) => Promise<R[]> {
+  const byLength = new Map<number, (on: QueryTarget<DB>, ...values: unknown[]) => Promise<R[]>>();
+  return (on, fixed, rows) => {
     let query = byLength.get(rows.length);
     if (!query) {
       const width = rows[0]?.length ?? 0;
@@ -24,6 +24,6 @@ export function preparedForLength<DB, F extends unknown[], Row extends unknown[]
       });
       byLength.set(rows.length, query);
     }
-    return query(db, ...fixed, ...rows.flat());
+    return query(on, ...fixed, ...rows.flat());
   };
 }

@@ -34,16 +34,16 @@ test('a list query compiled for each length puts every value of every row in its
     );
     // Lengths 2, 1 and 2 again: the second list of two goes through the first one's compilation.
     await insert(
-      db,
+      { db },
       ['a'],
       [
         ['x', 1],
         ['y', 2],
       ],
     );
-    await insert(db, ['b'], [['x', 3]]);
+    await insert({ db }, ['b'], [['x', 3]]);
     await insert(
-      db,
+      { db },
       ['a'],
       [
         ['z', 4],
@@ -57,11 +57,11 @@ test('a list query compiled for each length puts every value of every row in its
       { owner: 'a', name: 'z', size: 4 },
       { owner: 'a', name: 'w', size: 5 },
     ]);
-    assert.deepEqual(await sizesOf(db, ['a'], [['x'], ['w'], ['q']]), [
+    assert.deepEqual(await sizesOf({ db }, ['a'], [['x'], ['w'], ['q']]), [
       { name: 'w', size: 5 },
       { name: 'x', size: 1 },
     ]);
-    assert.deepEqual(await sizesOf(db, ['b'], [['x']]), [{ name: 'x', size: 3 }]);
+    assert.deepEqual(await sizesOf({ db }, ['b'], [['x']]), [{ name: 'x', size: 3 }]);
   } finally {
     await db.destroy();
   }

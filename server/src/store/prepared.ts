@@ -1,31 +1,10 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import type { DirectRead } from './direct_read.js';
 
-const directReads = new WeakMap<object, DirectRead>();
-const inTransactions = new WeakMap<object, DirectRead>();
-
-/**
- * Lets the prepared queries of `db` (not of its transactions) run through `read`, and those
- * of the transactions handed to `runDirectly` through `inTransaction`.
- */
-export function allowDirectReads<DB>(
-  db: Kysely<DB>,
-  read: DirectRead,
-  inTransaction?: DirectRead,
-): void {
-  directReads.set(db, read);
-  if (inTransaction) inTransactions.set(db, inTransaction);
-}
-
-/**
- * Lets the prepared queries of `trx`, a transaction of `db` that the caller holds until it
- * ends, run at once where `db` allows it; answers how to run any other compiled statement
- * so (undefined: through the driver).
- */
-export function runDirectly(db: object, trx: object): DirectRead | undefined {
-  const run = inTransactions.get(db);
-  if (run) directReads.set(trx, run);
-  return run;
+/** Where a prepared query runs: Kysely's handle, and on SQLite its connection's direct runner. */
+export interface QueryTarget<DB> {
+  readonly db: Kysely<DB>;
+  readonly direct?: DirectRead | undefined;
 }
 
 /** Stands where a caller's value goes while the query is built. */
@@ -42,10 +21,10 @@ class Slot {
  */
 export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
-): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
+): (on: QueryTarget<DB>, ...args: A) => Promise<R[]> {
   // One compilation per SQL dialect: a process may talk to SQLite and PostgreSQL.
   const compilations = new Map<unknown, { compiled: CompiledQuery<R>; slotOf: number[] }>();
-  return async (db, ...args) => {
+  return async ({ db, direct }, ...args) => {
     const dialect = db.getExecutor().adapter.constructor;
     let compilation = compilations.get(dialect);
     if (!compilation) {
@@ -61,7 +40,7 @@ export function preparedQuery<DB, A extends unknown[], R>(
     const { compiled, slotOf } = compilation;
     const fixed = compiled.parameters;
     const parameters = slotOf.map((slot, i) => (slot < 0 ? fixed[i] : args[slot]));
-    const rows = directReads.get(db)?.(compiled.sql, parameters);
+    const rows = direct?.(compiled.sql, parameters);
     if (rows) return rows as R[];
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;

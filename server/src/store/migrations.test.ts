@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { makeTempDir } from '../test_support.js';
-import { openDatabase } from './connection.js';
+import { openSqliteConnection } from './connection.js';
 import { migrateToLatest } from './migrations.js';
 
 let dir: string;
@@ -14,7 +14,7 @@ before(async () => {
 after(() => rm(dir, { recursive: true, force: true }));
 
 test('a fresh file gets the tables, in WAL mode with foreign keys on', async () => {
-  const db = openDatabase(join(dir, 'nested', 'fresh.sqlite'));
+  const { db } = openSqliteConnection(join(dir, 'nested', 'fresh.sqlite'));
   try {
     await migrateToLatest(db);
     const tables = (await db.introspection.getTables()).map((table) => table.name);
@@ -44,7 +44,7 @@ test('a fresh file gets the tables, in WAL mode with foreign keys on', async () 
 
 test('running again on an existing file keeps its data', async () => {
   const file = join(dir, 'existing.sqlite');
-  const first = openDatabase(file);
+  const first = openSqliteConnection(file).db;
   await migrateToLatest(first);
   await first
     .insertInto('users')
@@ -52,7 +52,7 @@ test('running again on an existing file keeps its data', async () => {
     .execute();
   await first.destroy();
 
-  const second = openDatabase(file);
+  const second = openSqliteConnection(file).db;
   try {
     await migrateToLatest(second);
     await migrateToLatest(second);

@@ -1,26 +1,36 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { createTestStore, openTestStore, type TestStore } from '../test_store.js';
-import type { Db } from './connection.js';
+import {
+  createTestStore,
+  openTestDataStore,
+  openTestStore,
+  type TestStore,
+} from '../test_store.js';
 import { isUniqueViolation } from './dialect.js';
-import { migrateToLatest } from './migrations.js';
-import { writeStatement, writeTransaction } from './write_batch.js';
+import type { Db, Store } from './store.js';
 
 const WINDOW_END = '2030-01-01T00:00:00.000Z';
 
 describe('writes sharing a commit', () => {
   let store: TestStore;
+  let opened: Store;
   let db: Db;
   before(async () => {
     store = await createTestStore();
-    db = openTestStore(store);
-    await migrateToLatest(db);
+    opened = openTestDataStore(store);
+    db = opened.db;
+    await opened.migrate();
   });
   after(async () => {
-    await db.destroy();
+    await opened.close();
     await store.drop();
   });
+
+  const writeTransaction = <T>(work: (trx: Db) => Promise<T>) =>
+    opened.write((trx) => work(trx.db));
+  const writeStatement = <T>(work: (trx: Db) => Promise<T>) =>
+    opened.writeStatement((trx) => work(trx.db));
 
   const put = (trx: Db, key: string) =>
     trx
@@ -44,21 +54,21 @@ describe('writes sharing a commit', () => {
     await put(db, 'taken');
     // Started together, so that on SQLite they run in one transaction.
     const results = await Promise.allSettled([
-      writeTransaction(db, async (trx) => {
+      writeTransaction(async (trx) => {
         await put(trx, 'a');
         return 'first';
       }),
-      writeTransaction(db, async (trx) => {
+      writeTransaction(async (trx) => {
         await put(trx, 'b1');
         await put(trx, 'b2');
         throw new Error('refused after two rows');
       }),
-      writeTransaction(db, async (trx) => {
+      writeTransaction(async (trx) => {
         await put(trx, 'c');
         // The store refuses this one: the key is taken.
         await put(trx, 'taken');
       }),
-      writeStatement(db, async (trx) => {
+      writeStatement(async (trx) => {
         await put(trx, 'd');
         return 'last';
       }),
@@ -91,15 +101,11 @@ describe('writes sharing a commit', () => {
       await clear();
       let runsOfOthers = 0;
       const other = (key: string) =>
-        writeTransaction(db, async (trx) => {
+        writeTransaction(async (trx) => {
           runsOfOthers += 1;
           await put(trx, key);
         });
-      const results = await Promise.allSettled([
-        other('p'),
-        writeTransaction(db, failing),
-        other('q'),
-      ]);
+      const results = await Promise.allSettled([other('p'), writeTransaction(failing), other('q')]);
       assert.deepEqual(
         results.map((result) => result.status),
         ['fulfilled', 'rejected', 'fulfilled'],
@@ -128,7 +134,7 @@ describe('writes sharing a commit', () => {
       await sql`delete from batch_parents`.execute(db);
       let runs = 0;
       const results = await Promise.allSettled([
-        writeTransaction(db, async (trx) => {
+        writeTransaction(async (trx) => {
           runs += 1;
           await put(trx, 'k');
           if (runs > 1 && !failsAlone)
@@ -136,7 +142,7 @@ describe('writes sharing a commit', () => {
           await sql`insert into batch_children values ('p')`.execute(trx);
         }),
         // Refused by the store before it changed anything: the key is taken by the write above.
-        writeTransaction(db, (trx) => put(trx, 'k')),
+        writeTransaction((trx) => put(trx, 'k')),
       ]);
       assert.deepEqual(
         results.map((result) => result.status),
@@ -155,7 +161,7 @@ describe('writes sharing a commit', () => {
     await clear();
     const other = openTestStore(store);
     try {
-      await Promise.all(['x', 'y', 'z'].map((key) => writeTransaction(db, (trx) => put(trx, key))));
+      await Promise.all(['x', 'y', 'z'].map((key) => writeTransaction((trx) => put(trx, key))));
       assert.deepEqual(await keys(other), ['x', 'y', 'z']);
     } finally {
       await other.destroy();
@@ -166,12 +172,12 @@ describe('writes sharing a commit', () => {
     if (store.kind !== 'sqlite') return t.skip('batches are SQLite only');
     await clear();
     const results = await Promise.allSettled([
-      writeTransaction(db, (trx) => put(trx, 'before')),
+      writeTransaction((trx) => put(trx, 'before')),
       // Ends the transaction behind the batch's back, taking the row above with it.
-      writeTransaction(db, async (trx) => {
+      writeTransaction(async (trx) => {
         await sql`rollback`.execute(trx);
       }),
-      writeTransaction(db, (trx) => put(trx, 'after')),
+      writeTransaction((trx) => put(trx, 'after')),
     ]);
     assert.deepEqual(
       results.map((result) => result.status),
@@ -179,7 +185,7 @@ describe('writes sharing a commit', () => {
     );
     assert.deepEqual(await keys(), ['after', 'before']);
     // The connection is usable again.
-    await writeTransaction(db, (trx) => put(trx, 'later'));
+    await writeTransaction((trx) => put(trx, 'later'));
     assert.deepEqual(await keys(), ['after', 'before', 'later']);
   });
 });

@@ -1,0 +1,42 @@
+import type { StoreKind } from './dialect.js';
+import type { Db } from './connection.js';
+import type { DirectRead } from './direct_read.js';
+
+/** What a write does, inside the transaction it is given and nowhere else. */
+export type WriteWork<T> = (trx: Writing) => Promise<T>;
+
+/** What queries run on: the store itself, or one of its write transactions. */
+export interface Handle {
+  /** Kysely's handle: the store's, or its transaction's. */
+  readonly db: Db;
+  readonly kind: StoreKind;
+  /**
+   * On SQLite, runs a compiled statement at once on the connection where that is safe, or
+   * answers undefined when it has to go through the driver (see direct_read.ts).
+   */
+  readonly direct: DirectRead | undefined;
+  /**
+   * Runs `work` all or nothing and answers once it is committed; inside a write transaction,
+   * as part of that transaction. On SQLite it shares a commit with the writes that arrive with
+   * it; `work` must not wait for another write.
+   */
+  write<T>(work: WriteWork<T>): Promise<T>;
+  /**
+   * A write that is one statement, all or nothing by itself: batched like a transaction on
+   * SQLite, sent at once to PostgreSQL.
+   */
+  writeStatement<T>(work: WriteWork<T>): Promise<T>;
+}
+
+/** A write transaction of the store, held by its work until that ends. */
+export type Writing = Handle;
+
+/** Runs the writes asked inside a transaction as part of it. */
+export function joiningWrites(handle: Omit<Handle, 'write' | 'writeStatement'>): Writing {
+  const writing: Writing = {
+    ...handle,
+    write: (work) => work(writing),
+    writeStatement: (work) => work(writing),
+  };
+  return writing;
+}
