@@ -24,7 +24,8 @@ const TASKS = 200;
 const USERS = TYPICAL + 20;
 const END = new Date('2025-03-01T08:00:00.000Z');
 // Hashes are salted, so they differ; the migrator's own tables hold the time it ran.
-const NOT_COMPARED = ['users', 'kysely_migration', 'kysely_migration_lock'];
+// The store's change counter counts commits, which a bulk load makes fewer of.
+const NOT_COMPARED = ['users', 'kysely_migration', 'kysely_migration_lock', 'data_version'];
 
 let seeded: TestStore;
 let replayed: TestStore;
