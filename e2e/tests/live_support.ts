@@ -1,11 +1,4 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContextOptions,
-  type Page,
-} from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 import {
   apiUser,
@@ -24,20 +17,16 @@ export interface LivePage {
   heard: string[];
   /** Content-Security-Policy complaints in the page's console. */
   refused: string[];
-  /** The origin of every request and socket the page opened (data: and blob: aside). */
+  /** The host (name and port) of every request and socket the page opened (data:, blob: aside). */
   reached: Set<string>;
 }
 
 /**
- * A browser context of the user's own (at `options.baseURL` when given), logged in through the
- * Login screen, on the board, its change stream authenticated.
+ * A browser context of the user's own (its app at `baseURL` when given, else at the tests' own
+ * server), logged in through the Login screen, on the board, its change stream authenticated.
  */
-async function logInLive(
-  browser: Browser,
-  name: string,
-  options: BrowserContextOptions = {},
-): Promise<LivePage> {
-  const page = await (await browser.newContext(options)).newPage();
+async function logInLive(browser: Browser, name: string, baseURL?: string): Promise<LivePage> {
+  const page = await (await browser.newContext(baseURL ? { baseURL } : {})).newPage();
   const heard: string[] = [];
   const refused: string[] = [];
   const reached = new Set<string>();
@@ -45,12 +34,12 @@ async function logInLive(
     if (message.text().includes('Content Security Policy')) refused.push(message.text());
   });
   page.on('request', (request) => {
-    if (!/^(data|blob):/.test(request.url())) reached.add(new URL(request.url()).origin);
+    if (!/^(data|blob):/.test(request.url())) reached.add(new URL(request.url()).host);
   });
   page.on('websocket', (socket) => {
     const url = new URL(socket.url());
     expect(url.pathname).toBe('/api/live');
-    reached.add(url.origin);
+    reached.add(url.host);
     socket.on('framereceived', ({ payload }) => heard.push(String(payload)));
   });
   await openApp(page);
@@ -183,8 +172,8 @@ export async function followHandOvers(
   }
   await callApi(at.a.request, a, '/api/user/addType', { title: '日常' });
 
-  const liveB = await logInLive(browser, b.name, { baseURL: at.b.baseURL });
-  const liveC = await logInLive(browser, c.name, { baseURL: at.c.baseURL });
+  const liveB = await logInLive(browser, b.name, at.b.baseURL);
+  const liveC = await logInLive(browser, c.name, at.c.baseURL);
   const [pageB, pageC] = [liveB.page, liveC.page];
   await expect(pageB.getByTestId('no-tasks')).toBeVisible();
   await expect(pageC.getByTestId('no-tasks')).toBeVisible();

@@ -39,7 +39,8 @@ test("hand-overs reach an open board and an open detail on the other instance's 
   // C on the second.
   const [liveB, liveC] = await followHandOvers(browser, { a: two!, b: one!, c: two! });
   // Each page talks to the instance that served it, its own origin, sockets included.
-  expect([...liveB!.reached]).toEqual([one!.baseURL]);
-  expect([...liveC!.reached]).toEqual([two!.baseURL]);
+  const host = (place: { baseURL: string }) => new URL(place.baseURL).host;
+  expect([...liveB!.reached]).toEqual([host(one!)]);
+  expect([...liveC!.reached]).toEqual([host(two!)]);
   expect([...liveB!.refused, ...liveC!.refused]).toEqual([]);
 });
