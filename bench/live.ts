@@ -7,15 +7,13 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { openDatabase } from '../server/src/db/connection.js';
 import {
-  compareTrivialRates,
   eventLatencies,
   freePort,
   LIVE_LOAD_FLAGS,
-  memoryOf,
   memoryPerStream,
-  openIdleStreams,
   quantile,
   seedLiveUsers,
+  streamsAgainstTwin,
   type RateComparison,
 } from '../server/src/live/live_load_test_support.js';
 import type { LiveTestClient } from '../server/src/live/live_test_support.js';
@@ -23,7 +21,8 @@ import { startServer, stopServer } from './api.js';
 
 const IDLE_STREAMS = 10_000;
 const USERS = 1000;
-const RATE_ROUNDS = 9;
+// Rounds with the streams on each of the two servers.
+const RATE_ROUNDS = 5;
 const HAND_OVERS = 9;
 
 export interface Spread {
@@ -49,10 +48,8 @@ const spread = (sorted: number[]): Spread => ({
   maxMs: sorted.at(-1)!,
 });
 
-/** The two servers on one SQLite file: one gets the streams, its twin stays without. */
-async function streamFigures(work: string) {
-  const file = join(work, 'live.sqlite');
-  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+/** The server on the file with its metrics on (they cost each request, so both twins have them). */
+async function startLiveServer(file: string) {
   const metricsPort = await freePort();
   const server = await startServer([
     '--db',
@@ -61,34 +58,34 @@ async function streamFigures(work: string) {
     '--metrics-port',
     String(metricsPort),
   ]);
-  // Started once the first has migrated the file; its metrics on too, as they cost each request.
-  const twin = await startServer([
-    '--db',
-    file,
-    ...LIVE_LOAD_FLAGS,
-    '--metrics-port',
-    String(await freePort()),
-  ]);
+  return { ...server, baseUrl: server.base, metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` };
+}
+
+/** Twin servers on one SQLite file; the streams are opened on each in turn. */
+async function streamFigures(work: string) {
+  const file = join(work, 'live.sqlite');
+  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  // The second started once the first has migrated the file.
+  const servers = [await startLiveServer(file), await startLiveServer(file)] as const;
   let streams: LiveTestClient[] = [];
   try {
     const db = openDatabase(file);
     const { users, categoryId } = await seedLiveUsers(db, USERS).finally(() => db.destroy());
-    const metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
-    const before = await memoryOf(metricsUrl);
-    streams = await openIdleStreams(server.base, users, IDLE_STREAMS);
-    const after = await memoryOf(metricsUrl);
-    console.error(`  live: ${IDLE_STREAMS} streams open; the trivial route in turns on both`);
-    const trivial = await compareTrivialRates(server.base, twin.base, RATE_ROUNDS);
+    console.error(
+      `  live: ${IDLE_STREAMS} streams on each twin in turn, the trivial route on both`,
+    );
+    const run = await streamsAgainstTwin([...servers], users, IDLE_STREAMS, RATE_ROUNDS);
+    streams = run.open;
     console.error(`  live: ${USERS - 1} publishes, each to a user of its own`);
-    const latencies = await eventLatencies(server.base, users, streams, categoryId);
+    const latencies = await eventLatencies(servers[1].baseUrl, users, streams, categoryId);
     return {
-      trivial,
-      bytesPerStream: memoryPerStream(before, after, IDLE_STREAMS),
+      trivial: run.comparison,
+      bytesPerStream: memoryPerStream(run.before, run.after, IDLE_STREAMS),
       event: { ...spread(latencies), users: USERS, events: latencies.length },
     };
   } finally {
     for (const stream of streams) stream.socket.terminate();
-    await Promise.all([stopServer(server.process), stopServer(twin.process)]);
+    await Promise.all(servers.map((server) => stopServer(server.process)));
   }
 }
 
@@ -263,7 +260,7 @@ export function printLive(live: LiveResult) {
   const { trivial, event, handOver } = live;
   console.log('');
   console.log(
-    `live: trivial route with ${live.idleStreams} idle streams ${trivial.withStreamsMedian.toFixed(0)} req/s, alone ${trivial.aloneMedian.toFixed(0)} req/s (medians of ${trivial.rounds.length} alternating rounds on twin servers); ratio ${trivial.ratio.toFixed(3)} (goal ≥ 0.9)`,
+    `live: trivial route with ${live.idleStreams} idle streams ${trivial.withStreamsMedian.toFixed(0)} req/s, alone ${trivial.aloneMedian.toFixed(0)} req/s (medians of ${trivial.rounds.length} alternating rounds on twin servers, the streams on each in turn); ratio ${trivial.ratio.toFixed(3)} (goal ≥ 0.9)`,
   );
   console.log(
     `live: memory per stream RSS ${kib(live.bytesPerStream.rss)}, heap ${kib(live.bytesPerStream.heap)}`,

@@ -102,7 +102,7 @@ export async function seedLiveUsers(
  * `count` authenticated streams, stream n of user n mod users.length, spread over the loopback
  * addresses; opened 500 at a time.
  */
-export async function openIdleStreams(
+async function openIdleStreams(
   baseUrl: string,
   users: LiveUser[],
   count: number,
@@ -150,25 +150,30 @@ async function trivialRate(baseUrl: string, seconds: number): Promise<number> {
 }
 
 export interface RateComparison {
-  /** Median of the rounds' ratios, each round's two runs next to each other in time. */
+  /**
+   * The streams' cost, free of which server is the quicker: the geometric mean of the two
+   * halves' ratios, each the median of its rounds' (the two runs of a round side by side).
+   */
   ratio: number;
   withStreamsMedian: number;
   aloneMedian: number;
-  rounds: { withStreams: number; alone: number }[];
+  rounds: { holder: number; withStreams: number; alone: number }[];
 }
 
 /**
  * The trivial route on two identical servers, one holding the streams and one without any,
- * in alternating one-second runs (the order swapped every round, so neither side is always
- * the one that runs on a warmer or a cooler machine). The machine's speed drifts within
- * seconds; a ratio of two runs taken side by side is free of that drift, their median free
- * of a single disturbed round.
+ * in alternating one-second runs (the order swapped every round): the machine's speed drifts
+ * within seconds, and a ratio of two runs side by side is free of that drift, their median free
+ * of a single disturbed round. Halfway the streams move to the other server: on a busy machine
+ * one process may run quicker than its twin for minutes, whatever it holds.
  */
-export async function compareTrivialRates(
-  withStreams: string,
-  alone: string,
+async function alternateRounds(
+  servers: LiveServer[],
+  holder: number,
   rounds: number,
-): Promise<RateComparison> {
+): Promise<RateComparison['rounds']> {
+  const withStreams = servers[holder]!.baseUrl;
+  const alone = servers[1 - holder]!.baseUrl;
   // Both warmed up alike before anything counts.
   await trivialRate(withStreams, 1);
   await trivialRate(alone, 1);
@@ -177,13 +182,56 @@ export async function compareTrivialRates(
     const order = round % 2 === 0 ? [withStreams, alone] : [alone, withStreams];
     const rates = new Map<string, number>();
     for (const base of order) rates.set(base, await trivialRate(base, 1));
-    measured.push({ withStreams: rates.get(withStreams)!, alone: rates.get(alone)! });
+    measured.push({ holder, withStreams: rates.get(withStreams)!, alone: rates.get(alone)! });
   }
+  return measured;
+}
+
+export interface LiveServer {
+  baseUrl: string;
+  metricsUrl: string;
+}
+
+/** Until the server counts no open stream. */
+async function streamsGone(server: LiveServer): Promise<void> {
+  for (;;) {
+    const text = await (await fetch(server.metricsUrl)).text();
+    if (/^quorlin_live_connections 0$/m.test(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * `count` idle streams on the first server, then on the second, each time the trivial route
+ * compared in `rounds` rounds against the other; the memory per stream read on the first.
+ * The streams stay open on the second.
+ */
+export async function streamsAgainstTwin(
+  servers: [LiveServer, LiveServer],
+  users: LiveUser[],
+  count: number,
+  rounds: number,
+): Promise<{ comparison: RateComparison; before: Memory; after: Memory; open: LiveTestClient[] }> {
+  const before = await memoryOf(servers[0].metricsUrl);
+  const first = await openIdleStreams(servers[0].baseUrl, users, count);
+  const after = await memoryOf(servers[0].metricsUrl);
+  const measured = await alternateRounds(servers, 0, rounds);
+  for (const client of first) client.socket.terminate();
+  await streamsGone(servers[0]);
+  const open = await openIdleStreams(servers[1].baseUrl, users, count);
+  measured.push(...(await alternateRounds(servers, 1, rounds)));
+  const halfRatio = (holder: number) =>
+    median(measured.filter((r) => r.holder === holder).map((r) => r.withStreams / r.alone));
   return {
-    ratio: median(measured.map((round) => round.withStreams / round.alone)),
-    withStreamsMedian: median(measured.map((round) => round.withStreams)),
-    aloneMedian: median(measured.map((round) => round.alone)),
-    rounds: measured,
+    comparison: {
+      ratio: Math.sqrt(halfRatio(0) * halfRatio(1)),
+      withStreamsMedian: median(measured.map((round) => round.withStreams)),
+      aloneMedian: median(measured.map((round) => round.alone)),
+      rounds: measured,
+    },
+    before,
+    after,
+    open,
   };
 }
 
@@ -193,7 +241,7 @@ export interface Memory {
 }
 
 /** The process's resident set and used heap, from its metrics. */
-export async function memoryOf(metricsUrl: string): Promise<Memory> {
+async function memoryOf(metricsUrl: string): Promise<Memory> {
   const text = await (await fetch(metricsUrl)).text();
   const read = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)![1]);
   return { rss: read('process_resident_memory_bytes'), heap: read('nodejs_heap_size_used_bytes') };
