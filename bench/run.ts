@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { benchApi, ROOT, type Row } from './api.js';
 import { CONNECTIONS } from './load.js';
 import { seedOf, STORE_KINDS, type StoreKind, type StoreOptions } from './store.js';
-import { benchWeb, webAppDir, type WebResult } from './web.js';
+import { benchLive, printLive } from './live.js';
+import { benchWeb, buildWebApp, webAppDir, type WebResult } from './web.js';
 
 const { values } = parseArgs({
   options: {
@@ -23,6 +24,9 @@ const { values } = parseArgs({
     api: { type: 'boolean', default: true },
     'no-api': { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    // The change stream's figures (SQLite, one instance; the browser's on a web build).
+    live: { type: 'boolean', default: true },
+    'no-live': { type: 'boolean', default: false },
     // Only the first load of the web build: no load, no board rendering, no results file.
     'only-web': { type: 'boolean', default: false },
   },
@@ -157,12 +161,16 @@ const onlyWeb = values['only-web'];
 if (onlyWeb && values['no-web']) fail('--only-web and --no-web leave nothing to run');
 const results = new Map<StoreKind, Row[]>(stores.map((kind) => [kind, []]));
 const seedTimes: { store: StoreKind; size: number; seconds: number }[] = [];
-if (values.api && !values['no-api'] && !onlyWeb) {
+const runApi = values.api && !values['no-api'] && !onlyWeb;
+const runLive = values.live && !values['no-live'] && !onlyWeb;
+if (runApi || runLive) {
   // The load runs the compiled server; a build left from older sources would mislead.
   execFileSync('npm', ['run', '--silent', '-w', 'server', 'build'], {
     cwd: ROOT,
     stdio: 'inherit',
   });
+}
+if (runApi) {
   const seeds = await Promise.all(
     sizes.map((size) => Promise.all(stores.map((kind) => seedOf(kind, size, storeOptions)))),
   );
@@ -191,6 +199,7 @@ if (values.api && !values['no-api'] && !onlyWeb) {
   }
 }
 const web = values.web && !values['no-web'] ? await benchWeb(work) : undefined;
+const live = runLive ? await benchLive(work, web ? webAppDir(work) : buildWebApp(work)) : undefined;
 
 console.log('');
 for (const { store, size, seconds } of seedTimes) {
@@ -198,6 +207,7 @@ for (const { store, size, seconds } of seedTimes) {
 }
 if ([...results.values()].some((rows) => rows.length > 0)) printTable(results);
 if (web) printWeb(web);
+if (live) printLive(live);
 if (!onlyWeb) {
   if (web) {
     // The board's and the completed list's rendering in Chromium, on the same build.
@@ -222,6 +232,7 @@ function writeResults() {
         rows: results.get('sqlite') ?? [],
         postgres: postgres && { poolSize, rows: postgres },
         web,
+        live,
       },
       null,
       2,

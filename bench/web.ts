@@ -117,11 +117,17 @@ export function webAppDir(work: string): string {
   return join(work, 'web-app');
 }
 
+/** Builds the app for the web, as its build step does, into `webAppDir(work)`. */
+export function buildWebApp(work: string): string {
+  const dir = webAppDir(work);
+  exportWeb(join(ROOT, 'app'), dir, true);
+  return dir;
+}
+
 export async function benchWeb(work: string): Promise<WebResult> {
-  const appOut = webAppDir(work);
   const blankOut = join(work, 'web-blank');
   console.error('building the web client and the blank app');
-  exportWeb(join(ROOT, 'app'), appOut, true);
+  const appOut = buildWebApp(work);
   exportWeb(join(ROOT, 'bench/baseline'), blankOut, false);
   const builds = [
     {
