@@ -1,4 +1,4 @@
-import type { Db, Handle } from '../store/store.js';
+import type { Db, Handle, Writing } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { countWithin } from './attempt_windows.js';
 import { notificationText, queueNotification } from './notifications.js';
@@ -174,7 +174,7 @@ const insertHandOver = preparedQuery(
 );
 
 async function passOn(
-  trx: Handle,
+  trx: Writing,
   userId: number,
   task: TaskRow,
   step: StepRow,
@@ -246,7 +246,7 @@ const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string) =>
 
 /** The assignment is done: the next one becomes active, or the task ends (true). */
 async function finishAssignment(
-  trx: Handle,
+  trx: Writing,
   userId: number,
   task: TaskRow,
   step: StepRow,

@@ -1,4 +1,5 @@
 import type { Db, Store } from '../store/store.js';
+import { openTestStore } from '../test_store.js';
 import { ManualClock, openTestDatabase, type TestDatabase } from '../test_support.js';
 import { addCategory } from './categories.js';
 import { addMember } from './members.js';
@@ -32,6 +33,11 @@ export class TaskWorld {
 
   get store(): Store {
     return this.database.opened;
+  }
+
+  /** A connection of its own to the same store, for looking in from outside its writes. */
+  openOtherConnection(): Db {
+    return openTestStore(this.database.store);
   }
 
   static async create(): Promise<TaskWorld> {

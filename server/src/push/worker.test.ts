@@ -86,11 +86,13 @@ describe('push delivery', () => {
   /** Queues `count` notifications for bob ("n0", "n1", ...) beside those the task made. */
   const queueForBob = async (taskId: number, count: number) => {
     for (let i = 0; i < count; i += 1) {
-      await queueNotification(
-        world.store,
-        world.id.alice,
-        { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
-        world.clock.now(),
+      await world.store.write((trx) =>
+        queueNotification(
+          trx,
+          world.id.alice,
+          { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
+          world.clock.now(),
+        ),
       );
     }
   };
@@ -371,11 +373,13 @@ describe('push delivery', () => {
     try {
       const loadStart = Date.now();
       for (let i = 0; i < total; i += 1) {
-        await queueNotification(
-          world.store,
-          world.id.alice,
-          { userId: world.id.bob, taskId, isEnd: 0, text: `load ${i}` },
-          world.clock.now(),
+        await world.store.write((trx) =>
+          queueNotification(
+            trx,
+            world.id.alice,
+            { userId: world.id.bob, taskId, isEnd: 0, text: `load ${i}` },
+            world.clock.now(),
+          ),
         );
         // About a thousand writes a second, in bursts.
         if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 20));
