@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from '../test_support.js';
 import { FakePushService } from './fake_push_service.js';
-import { checkPushAddress, type Resolve } from './push_address.js';
+import { checkPushAddress, type Resolve } from '../domain/push_address.js';
 import { sendWebPush } from './web_push.js';
 import { FakeBrowserPushService } from './web_push_test_support.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../domain/passwords.js';
-import { userNameSkeleton } from '../domain/user_names.js';
+import { userNameSkeleton } from '../store/user_name_skeleton.js';
 import { openTestStore } from '../test_store.js';
 import {
   call,
