@@ -9,7 +9,7 @@ import { verifyPassword } from '../domain/passwords.js';
 import { formatTaskTime } from '../domain/task_time.js';
 import { taskBoard } from '../domain/tasks_board.js';
 import { completedTasks, RoleFilter } from '../domain/tasks_completed.js';
-import { makeTempDir } from '../test_support.js';
+import { makeTempDir } from '../../test/test_support.js';
 import { seedDemo } from './seed.js';
 
 test('seeding twice succeeds and leaves one copy of everything', async () => {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Db } from '../store/store.js';
 import { queueNotification } from './notifications.js';
 import { onOutboxWrite } from './outbox_signal.js';
-import { TaskWorld } from './tasks_test_support.js';
+import { TaskWorld } from '../../test/tasks_test_support.js';
 
 describe('the push workers hear of queued notifications once their write has committed', () => {
   let world: TaskWorld;

@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { addCategory, listCategories } from '../domain/categories.js';
 import { registerUser } from '../domain/account.js';
 import { issueToken, TokenOwners } from '../domain/tokens.js';
-import { openTestDatabase, type TestDatabase } from '../test_support.js';
+import { openTestDatabase, type TestDatabase } from '../../test/test_database.js';
 import { authenticate } from './auth.js';
 import { ReplyCache } from './reply_cache.js';
 

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { PushSettings } from '../config.js';
 import { queueNotification } from '../domain/notifications.js';
-import { TaskWorld } from '../domain/tasks_test_support.js';
-import { call, registerAndLogin, startServer } from '../test_support.js';
+import { TaskWorld } from '../../test/tasks_test_support.js';
+import { call, registerAndLogin, startServer } from '../../test/test_support.js';
 import {
   BATCH_SIZE,
   deliverDuePushes,
@@ -17,7 +17,7 @@ import {
   type PushDelivery,
 } from './worker.js';
 import { CidPool } from './cid_pool.js';
-import { FakePushService, type Answer } from './fake_push_service.js';
+import { FakePushService, type Answer } from '../../test/fake_push_service.js';
 
 const SECRET = 'master-secret-value';
 

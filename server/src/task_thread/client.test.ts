@@ -10,7 +10,7 @@ import {
   openTestDataStore,
   testStoreKind,
   type TestStore,
-} from '../test_store.js';
+} from '../../test/test_store.js';
 import type { Db, Store } from '../store/store.js';
 import type { TaskWrites } from '../domain/task_writes.js';
 import { writesOnThread } from './client.js';

@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { hashToken } from '../domain/tokens.js';
-import { openLive, openReadyLive, type LiveTestClient } from '../live/live_test_support.js';
+import { hashToken } from '../../src/domain/tokens.js';
+import { openLive, openReadyLive, type LiveTestClient } from '../live_test_support.js';
 import { createTestStore, openTestStore, type TestStore } from '../test_store.js';
 import { spawnServer, type SpawnedServer } from './spawned_server.js';
 
