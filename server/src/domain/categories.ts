@@ -15,14 +15,14 @@ const CATEGORY_EXISTS = '该分类已存在';
 const WRITE_SCOPE = 'category write';
 
 /** The owner's categories, oldest first. */
-export const listCategories: (store: Handle, ownerId: number) => Promise<TaskCategory[]> =
-  preparedQuery((db: Db, ownerId: number) =>
-    db
-      .selectFrom('task_types')
-      .select(['id', 'title'])
-      .where('owner_id', '=', ownerId)
-      .orderBy('id'),
-  );
+export function listCategories(db: Db, ownerId: number): Promise<TaskCategory[]> {
+  return db
+    .selectFrom('task_types')
+    .select(['id', 'title'])
+    .where('owner_id', '=', ownerId)
+    .orderBy('id')
+    .execute();
+}
 
 const categoryTitle = preparedQuery((db: Db, ownerId: number, categoryId: number) =>
   db

@@ -37,7 +37,7 @@ describe('ReplyCache', () => {
     app.get('/titles', (request, reply) =>
       replies.send(request, reply, 'titles', async () => {
         builds += 1;
-        const list = await listCategories(opened, userId);
+        const list = await listCategories(db, userId);
         if (builds === 1) await addCategory(opened, userId, '迟到');
         return list.map((category) => category.title);
       }),
