@@ -74,7 +74,7 @@ function runCompleted(
 
 /** The viewer's tasks finished in that month of the configured zone, newest first. */
 export async function completedTasks(
-  db: Handle,
+  store: Handle,
   viewerId: number,
   filter: CompletedFilter,
   timeZone: string,
@@ -84,7 +84,7 @@ export async function completedTasks(
   const title =
     filter.categoryId === undefined
       ? undefined
-      : await findCategoryTitle(db, viewerId, filter.categoryId);
-  const rows = await runCompleted(db, viewerId, range, filter.role, title);
+      : await findCategoryTitle(store, viewerId, filter.categoryId);
+  const rows = await runCompleted(store, viewerId, range, filter.role, title);
   return rows.map((row) => toSummary(row, timeZone, row.initiator_name, row.finisher_name ?? ''));
 }

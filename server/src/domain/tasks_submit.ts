@@ -68,9 +68,9 @@ const stepOfTask = preparedQuery((db: Db, stepId: number, taskId: number) =>
 );
 
 /** The step, if it is the user's and waits for them now. */
-async function findOwnPendingStep(db: Handle, userId: number, taskId: number, stepId: number) {
-  const task = await findTaskOfUser(db, userId, taskId);
-  const [step] = await stepOfTask(db, stepId, taskId);
+async function findOwnPendingStep(store: Handle, userId: number, taskId: number, stepId: number) {
+  const task = await findTaskOfUser(store, userId, taskId);
+  const [step] = await stepOfTask(store, stepId, taskId);
   if (!step) {
     throw new DomainError(ResultCode.notFound, '步骤不存在');
   }

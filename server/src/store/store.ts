@@ -1,5 +1,9 @@
-import type { Db, PoolFaultLog } from './connection.js';
-import { openPostgresConnection, openSqliteConnection } from './connection.js';
+import {
+  openPostgresConnection,
+  openSqliteConnection,
+  type Db,
+  type PoolFaultLog,
+} from './connection.js';
 import { sqliteDataVersion } from './data_version.js';
 import { directInTransaction, directRead } from './direct_read.js';
 import { runCommitted, writingIn, type CommitCallbacks, type Handle } from './handle.js';
