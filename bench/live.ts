@@ -15,8 +15,8 @@ import {
   seedLiveUsers,
   streamsAgainstTwin,
   type RateComparison,
-} from '../server/src/live/live_load_test_support.js';
-import type { LiveTestClient } from '../server/src/live/live_test_support.js';
+} from '../server/test/live_load_test_support.js';
+import type { LiveTestClient } from '../server/test/live_test_support.js';
 import { startServer, stopServer } from './api.js';
 
 const IDLE_STREAMS = 10_000;

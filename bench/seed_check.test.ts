@@ -4,7 +4,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db, Store } from '../server/src/store/store.js';
 import { publishTask } from '../server/src/domain/tasks_publish.js';
 import { SubmitKind, submitProgress } from '../server/src/domain/tasks_submit.js';
-import { createTestStore, openTestDataStore, type TestStore } from '../server/src/test_store.js';
+import { createTestStore, openTestDataStore, type TestStore } from '../server/test/test_store.js';
 import { checkSeed } from './seed_check.js';
 import { seedStore } from './seed_store.js';
 import { TYPICAL } from './world.js';

@@ -15,7 +15,7 @@ import {
   openTestDataStore,
   openTestStore,
   type TestStore,
-} from '../server/src/test_store.js';
+} from '../server/test/test_store.js';
 import { seedStore } from './seed_store.js';
 import { BENCH_PASSWORD, TYPICAL } from './world.js';
 

@@ -1,7 +1,7 @@
 // A year of a team's work as the rows the server's own writes would have left: the same
 // columns, derived tables and order of ids as publishing, passing on, finishing and dismissing
 // one task after another, made in memory so that they can be loaded in bulk.
-import { userNameSkeleton } from '../server/src/domain/user_names.js';
+import { userNameSkeleton } from '../server/src/store/user_name_skeleton.js';
 import { CATEGORY_TITLES, HEAVY } from './world.js';
 
 const MEMBERS_EACH = 20;

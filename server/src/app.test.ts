@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { ApiReply } from './http/replies.js';
 import { parseConfig } from './config.js';
-import { openTestStore } from './test_store.js';
+import { openTestStore } from '../test/test_store.js';
 import {
   call,
   makeTempDir,
@@ -15,7 +15,7 @@ import {
   registerAndLogin,
   startServer,
   type TestServer,
-} from './test_support.js';
+} from '../test/test_support.js';
 
 const BODY_LIMIT = parseConfig([], {}).bodyLimits.other;
 

@@ -9,9 +9,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig, WebPushSettings } from './config.js';
-import { checkpointsOnThread } from './store/checkpoints.js';
+import { checkpointsOnThread } from './store/checkpoint_client.js';
 import { openStore } from './store/store.js';
-import { writesOn, writesOnThread, type TaskWrites } from './store/task_writes.js';
+import { writesOn, type TaskWrites } from './domain/task_writes.js';
+import { writesOnThread } from './task_thread/client.js';
 import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { DEVICE_TOKEN_HEADER } from './domain/device_tokens.js';
@@ -40,9 +41,9 @@ import { localBus, type LiveBus } from './live/bus.js';
 import { LiveClients, liveCapBelow } from './live/clients.js';
 import { LiveClose } from './live/events.js';
 import { postgresBus } from './live/pg_bus.js';
-import { liveRoutes } from './live/route.js';
+import { liveRoutes } from './routes/live.js';
 import { installMetrics } from './ops/metrics.js';
-import type { Resolve } from './push/push_address.js';
+import type { Resolve } from './domain/push_address.js';
 import { vapidKeys } from './push/vapid_keys.js';
 import { startPushWorker, type PushWorker } from './push/worker.js';
 import { accountRoutes } from './routes/account.js';

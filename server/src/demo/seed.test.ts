@@ -9,7 +9,7 @@ import { verifyPassword } from '../domain/passwords.js';
 import { formatTaskTime } from '../domain/task_time.js';
 import { taskBoard } from '../domain/tasks_board.js';
 import { completedTasks, RoleFilter } from '../domain/tasks_completed.js';
-import { makeTempDir } from '../test_support.js';
+import { makeTempDir } from '../../test/test_support.js';
 import { seedDemo } from './seed.js';
 
 test('seeding twice succeeds and leaves one copy of everything', async () => {
@@ -28,8 +28,8 @@ test('seeding twice succeeds and leaves one copy of everything', async () => {
       return Promise.all(
         users.map(async (user) => ({
           user: user.username,
-          members: (await listMembers(store, user.id)).map((m) => m.username),
-          categories: (await listCategories(store, user.id)).map((c) => c.title),
+          members: (await listMembers(db, user.id)).map((m) => m.username),
+          categories: (await listCategories(db, user.id)).map((c) => c.title),
           board: await taskBoard(store, user.id, zone),
           completed: await completedTasks(
             store,

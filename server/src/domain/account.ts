@@ -12,12 +12,8 @@ import { FailureThrottle } from './failure_throttle.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { issueToken, revokeAllTokens } from './tokens.js';
-import {
-  checkUserNameCharacters,
-  findUserByName,
-  normalizeUserName,
-  userNameSkeleton,
-} from './user_names.js';
+import { checkUserNameCharacters, findUserByName, normalizeUserName } from './user_names.js';
+import { userNameSkeleton } from '../store/user_name_skeleton.js';
 
 // Lengths are counted in UTF-16 code units, as the client counts them.
 const USERNAME_MAX = 8;

@@ -15,14 +15,14 @@ const CATEGORY_EXISTS = '该分类已存在';
 const WRITE_SCOPE = 'category write';
 
 /** The owner's categories, oldest first. */
-export const listCategories: (store: Handle, ownerId: number) => Promise<TaskCategory[]> =
-  preparedQuery((db: Db, ownerId: number) =>
-    db
-      .selectFrom('task_types')
-      .select(['id', 'title'])
-      .where('owner_id', '=', ownerId)
-      .orderBy('id'),
-  );
+export function listCategories(db: Db, ownerId: number): Promise<TaskCategory[]> {
+  return db
+    .selectFrom('task_types')
+    .select(['id', 'title'])
+    .where('owner_id', '=', ownerId)
+    .orderBy('id')
+    .execute();
+}
 
 const categoryTitle = preparedQuery((db: Db, ownerId: number, categoryId: number) =>
   db
@@ -40,7 +40,7 @@ const categoryCount = (db: Db, ownerId: number) =>
     .executeTakeFirst();
 
 export async function addCategory(
-  db: Handle,
+  store: Handle,
   ownerId: number,
   title: string,
   now: Date = new Date(),
@@ -63,7 +63,7 @@ export async function addCategory(
       `任务分类已达上限（${most}个），请先删除不用的分类`,
     );
   };
-  const row = await writeOwnList(db, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
+  const row = await writeOwnList(store, WRITE_SCOPE, ownerId, now, perHour, check, (trx) =>
     trx
       .insertInto('task_types')
       .values({ owner_id: ownerId, title, created_at: now.toISOString() })
@@ -79,11 +79,11 @@ export async function addCategory(
 
 /** The title of one of the owner's categories; other users' count as missing. */
 export async function findCategoryTitle(
-  db: Handle,
+  store: Handle,
   ownerId: number,
   categoryId: number,
 ): Promise<string> {
-  const [category] = await categoryTitle(db, ownerId, categoryId);
+  const [category] = await categoryTitle(store, ownerId, categoryId);
   if (!category) {
     throw new DomainError(ResultCode.notFound, CATEGORY_NOT_FOUND);
   }
@@ -92,14 +92,14 @@ export async function findCategoryTitle(
 
 /** Deletes one of the owner's categories; other users' count as missing. */
 export async function deleteCategory(
-  db: Handle,
+  store: Handle,
   ownerId: number,
   categoryId: number,
   now: Date = new Date(),
   { perHour }: ListWriteOptions = {},
 ): Promise<void> {
   await writeOwnList(
-    db,
+    store,
     WRITE_SCOPE,
     ownerId,
     now,

@@ -1,5 +1,4 @@
 import type { Db, Handle, Writing } from '../store/store.js';
-import { preparedQuery } from '../store/prepared.js';
 import { checkListRoom, writeOwnList, type ListWriteOptions } from './list_writes.js';
 import type { AttemptWindows } from './attempt_windows.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -14,15 +13,15 @@ export interface MemberRecord {
 }
 
 /** The owner's member list, oldest entry first. */
-export const listMembers: (store: Handle, ownerId: number) => Promise<MemberRecord[]> =
-  preparedQuery((db: Db, ownerId: number) =>
-    db
-      .selectFrom('members')
-      .innerJoin('users', 'users.id', 'members.friend_id')
-      .select(['members.id', 'members.friend_id', 'users.username'])
-      .where('members.owner_id', '=', ownerId)
-      .orderBy('members.id'),
-  );
+export function listMembers(db: Db, ownerId: number): Promise<MemberRecord[]> {
+  return db
+    .selectFrom('members')
+    .innerJoin('users', 'users.id', 'members.friend_id')
+    .select(['members.id', 'members.friend_id', 'users.username'])
+    .where('members.owner_id', '=', ownerId)
+    .orderBy('members.id')
+    .execute();
+}
 
 const DIGITS = /^[0-9]+$/;
 const MEMBER_EXISTS = '该成员已在列表中';

@@ -1,6 +1,6 @@
-import type { Db, Handle } from '../store/store.js';
+import type { Db, Writing } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
-import { announceOutboxWrite } from '../push/outbox_signal.js';
+import { announceOutboxWrite } from './outbox_signal.js';
 
 export interface Notification {
   userId: number;
@@ -30,11 +30,11 @@ const outboxInsert = preparedQuery(
 );
 
 /**
- * Queues a push in the outbox; call it inside the transaction of the change it
- * reports. Nobody is told of their own action.
+ * Queues a push in the outbox, inside the transaction of the change it reports; the push
+ * workers hear of it once that commits. Nobody is told of their own action.
  */
 export async function queueNotification(
-  db: Handle,
+  trx: Writing,
   actorId: number,
   notification: Notification,
   now: Date,
@@ -42,12 +42,12 @@ export async function queueNotification(
   if (notification.userId === actorId) return;
   const nowText = now.toISOString();
   await outboxInsert(
-    db,
+    trx,
     notification.userId,
     notification.taskId,
     notification.isEnd,
     notification.text,
     nowText,
   );
-  announceOutboxWrite();
+  trx.afterCommit(announceOutboxWrite);
 }

@@ -29,8 +29,12 @@ export function taskOfUserQuery(db: Db, userId: number, taskId: number) {
 /** The task, if the user is in it; tasks of others count as missing. */
 const taskOfUser = preparedQuery(taskOfUserQuery);
 
-export async function findTaskOfUser(db: Handle, userId: number, taskId: number): Promise<TaskRow> {
-  const [task] = await taskOfUser(db, userId, taskId);
+export async function findTaskOfUser(
+  store: Handle,
+  userId: number,
+  taskId: number,
+): Promise<TaskRow> {
+  const [task] = await taskOfUser(store, userId, taskId);
   if (!task) {
     throw new DomainError(ResultCode.notFound, TASK_NOT_FOUND);
   }
@@ -87,14 +91,14 @@ const membersAmong = preparedForLength((db: Db, [ownerId]: [number], userIds: [n
 
 /** Steps go only to the owner or the owner's members; refuses anyone else. */
 export async function checkAssignable(
-  db: Handle,
+  store: Handle,
   ownerId: number,
   userIds: number[],
 ): Promise<void> {
   const others = [...new Set(userIds)].filter((id) => id !== ownerId);
   if (others.length === 0) return;
   const members = await membersAmong(
-    db,
+    store,
     [ownerId],
     others.map((id) => [id]),
   );

@@ -43,10 +43,10 @@ const openTasks = preparedQuery(openTasksQuery);
 const unseenFinished = preparedQuery(unseenFinishedQuery);
 
 /** The viewer's board, newest activity first in each section. */
-export async function taskBoard(db: Handle, viewerId: number, timeZone: string): Promise<Board> {
+export async function taskBoard(store: Handle, viewerId: number, timeZone: string): Promise<Board> {
   const [open, finished] = await Promise.all([
-    openTasks(db, viewerId),
-    unseenFinished(db, viewerId),
+    openTasks(store, viewerId),
+    unseenFinished(store, viewerId),
   ]);
   const board: Board = {
     new_finish_task: finished.map((row) =>

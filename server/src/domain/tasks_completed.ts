@@ -1,5 +1,5 @@
 import type { Db, Handle } from '../store/store.js';
-import { preparedQuery } from '../store/prepared.js';
+import { preparedVariants } from '../store/prepared.js';
 import { findCategoryTitle } from './categories.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { monthRange, type InstantRange } from './task_time.js';
@@ -48,37 +48,33 @@ export function completedQuery(
   return query.orderBy('own.finished_at', 'desc').orderBy('own.task_id', 'desc');
 }
 
-function prepareCompleted(role: RoleFilter, byTitle: boolean) {
-  return preparedQuery(
-    (db: Db, viewerId: number, from: string, until: string, ...title: [string] | []) =>
-      completedQuery(db, viewerId, { from, until }, role, byTitle ? title[0] : undefined),
-  );
-}
-
-/** One prepared query for each role and with or without the category. */
-const completedVariants = new Map<string, ReturnType<typeof prepareCompleted>>();
+/** One compilation for each role, with or without the category. */
+const completedRows = preparedVariants(
+  (
+    db: Db,
+    [role, byTitle]: [RoleFilter, boolean],
+    viewerId: number,
+    from: string,
+    until: string,
+    ...title: [string] | []
+  ) => completedQuery(db, viewerId, { from, until }, role, byTitle ? title[0] : undefined),
+);
 
 function runCompleted(
-  db: Handle,
+  store: Handle,
   viewerId: number,
   range: InstantRange,
   role: RoleFilter,
   title: string | undefined,
 ) {
-  const key = `${role} ${title !== undefined}`;
-  let run = completedVariants.get(key);
-  if (!run) {
-    run = prepareCompleted(role, title !== undefined);
-    completedVariants.set(key, run);
-  }
   return title === undefined
-    ? run(db, viewerId, range.from, range.until)
-    : run(db, viewerId, range.from, range.until, title);
+    ? completedRows(store, [role, false], viewerId, range.from, range.until)
+    : completedRows(store, [role, true], viewerId, range.from, range.until, title);
 }
 
 /** The viewer's tasks finished in that month of the configured zone, newest first. */
 export async function completedTasks(
-  db: Handle,
+  store: Handle,
   viewerId: number,
   filter: CompletedFilter,
   timeZone: string,
@@ -88,7 +84,7 @@ export async function completedTasks(
   const title =
     filter.categoryId === undefined
       ? undefined
-      : await findCategoryTitle(db, viewerId, filter.categoryId);
-  const rows = await runCompleted(db, viewerId, range, filter.role, title);
+      : await findCategoryTitle(store, viewerId, filter.categoryId);
+  const rows = await runCompleted(store, viewerId, range, filter.role, title);
   return rows.map((row) => toSummary(row, timeZone, row.initiator_name, row.finisher_name ?? ''));
 }

@@ -67,15 +67,15 @@ const nameOf = preparedQuery((db: Db, userId: number) =>
 );
 
 export async function taskDetail(
-  db: Handle,
+  store: Handle,
   viewerId: number,
   taskId: number,
   timeZone: string,
 ): Promise<TaskDetailInfo> {
-  const task = await findTaskOfUser(db, viewerId, taskId);
-  const [initiator] = await nameOf(db, task.initiator_id);
+  const task = await findTaskOfUser(store, viewerId, taskId);
+  const [initiator] = await nameOf(store, task.initiator_id);
   if (!initiator) throw new Error(`task ${task.id} without its initiator`);
-  const steps: Step[] = await taskSteps(db, taskId);
+  const steps: Step[] = await taskSteps(store, taskId);
 
   const isViewersTurn = (step: Step) => step.status === 'pending' && step.executor_id === viewerId;
   const entry = (step: Step, flowStatus: number, exitFlow: boolean, nextLevel: FlowEntry[]) => ({

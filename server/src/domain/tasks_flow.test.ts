@@ -8,7 +8,7 @@ import { DomainError } from './result_codes.js';
 import { publishTask, type PublishInput } from './tasks_publish.js';
 import { SubmitKind, submitProgress, type SubmitInput } from './tasks_submit.js';
 import { taskDetail } from './tasks_detail.js';
-import { TaskWorld, ZONE, type Person } from './tasks_test_support.js';
+import { TaskWorld, ZONE, type Person } from '../../test/tasks_test_support.js';
 
 /** Makes every insert into the outbox fail, or stops doing so. */
 async function outboxDown(db: Db, down: boolean): Promise<void> {

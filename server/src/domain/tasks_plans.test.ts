@@ -7,7 +7,7 @@ import { taskOfUserQuery } from './tasks_access.js';
 import { openTasksQuery, unseenFinishedQuery } from './tasks_board.js';
 import { completedQuery, RoleFilter } from './tasks_completed.js';
 import { stepsQuery } from './tasks_detail.js';
-import { TaskWorld, ZONE } from './tasks_test_support.js';
+import { TaskWorld, ZONE } from '../../test/tasks_test_support.js';
 
 // The reads must cost what the viewer's own tasks cost: the store may search
 // tasks and task_steps by key, never walk through them.

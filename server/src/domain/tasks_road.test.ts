@@ -6,7 +6,7 @@ import { completedTasks, RoleFilter } from './tasks_completed.js';
 import { taskDetail, type FlowEntry } from './tasks_detail.js';
 import { markTask, ReadMark } from './tasks_read.js';
 import { SubmitKind, submitProgress } from './tasks_submit.js';
-import { PEOPLE, TaskWorld, ZONE, type Person } from './tasks_test_support.js';
+import { PEOPLE, TaskWorld, ZONE, type Person } from '../../test/tasks_test_support.js';
 
 // Every person's board and detail after every step of a task's road, as the
 // screens read them. Submissions use the flow_id the detail hands out, chosen as

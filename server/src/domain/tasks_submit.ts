@@ -1,4 +1,4 @@
-import type { Db, Handle } from '../store/store.js';
+import type { Db, Handle, Writing } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { countWithin } from './attempt_windows.js';
 import { notificationText, queueNotification } from './notifications.js';
@@ -68,9 +68,9 @@ const stepOfTask = preparedQuery((db: Db, stepId: number, taskId: number) =>
 );
 
 /** The step, if it is the user's and waits for them now. */
-async function findOwnPendingStep(db: Handle, userId: number, taskId: number, stepId: number) {
-  const task = await findTaskOfUser(db, userId, taskId);
-  const [step] = await stepOfTask(db, stepId, taskId);
+async function findOwnPendingStep(store: Handle, userId: number, taskId: number, stepId: number) {
+  const task = await findTaskOfUser(store, userId, taskId);
+  const [step] = await stepOfTask(store, stepId, taskId);
   if (!step) {
     throw new DomainError(ResultCode.notFound, '步骤不存在');
   }
@@ -174,7 +174,7 @@ const insertHandOver = preparedQuery(
 );
 
 async function passOn(
-  trx: Handle,
+  trx: Writing,
   userId: number,
   task: TaskRow,
   step: StepRow,
@@ -246,7 +246,7 @@ const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string) =>
 
 /** The assignment is done: the next one becomes active, or the task ends (true). */
 async function finishAssignment(
-  trx: Handle,
+  trx: Writing,
   userId: number,
   task: TaskRow,
   step: StepRow,

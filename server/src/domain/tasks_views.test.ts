@@ -5,7 +5,7 @@ import { taskBoard, type Board } from './tasks_board.js';
 import { completedTasks, RoleFilter, type CompletedFilter } from './tasks_completed.js';
 import { taskDetail } from './tasks_detail.js';
 import { markTask, ReadMark } from './tasks_read.js';
-import { TaskWorld, ZONE, type Person } from './tasks_test_support.js';
+import { TaskWorld, ZONE, type Person } from '../../test/tasks_test_support.js';
 
 const MINUTE = 60 * 1000;
 

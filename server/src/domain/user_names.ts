@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import unhomoglyph from 'unhomoglyph';
 import type { Db } from '../store/connection.js';
 import type { UsersTable } from '../store/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -36,25 +35,6 @@ export function checkUserNameCharacters(name: string): void {
   if (LEADING_MARK.test(name)) {
     throw new DomainError(ResultCode.badInput, '用户名不能以组合符号开头');
   }
-}
-
-// Full case folding as far as JavaScript offers it ("ß" becomes "ss", final sigma "σ").
-const fold = (text: string) => text.toUpperCase().toLowerCase();
-const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
-// The skeleton of Unicode's confusable detection: decompose, drop what draws
-// nothing, map every character to its prototype, decompose again.
-const skeleton = (text: string) =>
-  unhomoglyph(text.normalize('NFD').replace(IGNORABLE, '')).normalize('NFD');
-
-/**
- * Equal for names that look alike regardless of case. Folded before the
- * mapping so that "Alice" meets "alice", and again after it, since some
- * prototypes are capitals ("ꓮ" maps to "A") or fold to letters that map on
- * ("ꓟ" to "M", "m" to "rn"). Stored for every account: a change here needs
- * a migration that computes the column again.
- */
-export function userNameSkeleton(name: string): string {
-  return skeleton(fold(skeleton(fold(name))));
 }
 
 type UserColumn = keyof UsersTable & string;

@@ -1,8 +1,14 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/connection.js';
-import { checkPushAddress, type AddressPolicy } from '../push/push_address.js';
-import type { BrowserSubscription } from '../push/web_push.js';
+import { checkPushAddress, type AddressPolicy } from './push_address.js';
 import { DomainError, ResultCode } from './result_codes.js';
+
+/** Where and how a browser takes its pushes. */
+export interface BrowserSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
 
 /** Browsers one user gets pushes in; the oldest subscription makes room for a new one. */
 export const SUBSCRIPTIONS_PER_USER = 10;

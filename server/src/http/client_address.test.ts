@@ -7,7 +7,7 @@ import {
   register,
   startServer,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
 import { clientAddressKey } from './client_address.js';
 
 // Each group: spellings of one client, which must share one key.

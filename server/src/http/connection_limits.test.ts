@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseConfig, type ConnectionSettings } from '../config.js';
-import { startServer, type TestServer } from '../test_support.js';
+import { startServer, type TestServer } from '../../test/test_support.js';
 import { capBelowDescriptorLimit, openFileLimit } from './connection_limits.js';
 
 // Linux routes all of 127/8 to the loopback: each of these is a client of its own.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { dumpTables, makeTeam, publish, type TeamMember } from '../suites/support.js';
-import { call, login, register, startServer, type TestServer } from '../test_support.js';
+import { dumpTables, makeTeam, publish, type TeamMember } from '../../test/suites/support.js';
+import { call, login, register, startServer, type TestServer } from '../../test/test_support.js';
 
 // Embeddings, overrides and isolates.
 const CONTROLS = [

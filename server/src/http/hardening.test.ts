@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConcurrencyGate } from '../domain/concurrency_gate.js';
-import { dumpTables, makeTeam, publish, type TeamMember } from '../suites/support.js';
+import { dumpTables, makeTeam, publish, type TeamMember } from '../../test/suites/support.js';
 import {
   call,
   GENEROUS_LIMITS,
@@ -12,7 +12,7 @@ import {
   PASSWORD,
   startServer,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
 
 describe('types are taken exactly as the client sends them', () => {
   let server: TestServer;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import type { Db } from '../store/connection.js';
-import { startServer } from '../test_support.js';
-import { openTestStore } from '../test_store.js';
+import { startServer } from '../../test/test_support.js';
+import { openTestStore } from '../../test/test_store.js';
 
 async function status(baseUrl: string, path: string) {
   const response = await fetch(new URL(path, baseUrl));

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parseConfig } from '../config.js';
 import { FREE_TEXT_MAX } from '../domain/task_texts.js';
-import { largestPublish, makeTeam, WIDE, type TeamMember } from '../suites/support.js';
-import { startServer, type TestServer } from '../test_support.js';
+import { largestPublish, makeTeam, WIDE, type TeamMember } from '../../test/suites/support.js';
+import { startServer, type TestServer } from '../../test/test_support.js';
 import type { ApiReply } from './replies.js';
 import { MAX_NESTING, MAX_UNICODE_ESCAPES, MAX_VALUES, withinShape } from './json_body.js';
 

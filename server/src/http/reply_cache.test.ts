@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { addCategory, listCategories } from '../domain/categories.js';
 import { registerUser } from '../domain/account.js';
 import { issueToken, TokenOwners } from '../domain/tokens.js';
-import { openTestDatabase, type TestDatabase } from '../test_support.js';
+import { openTestDatabase, type TestDatabase } from '../../test/test_database.js';
 import { authenticate } from './auth.js';
 import { ReplyCache } from './reply_cache.js';
 
@@ -37,7 +37,7 @@ describe('ReplyCache', () => {
     app.get('/titles', (request, reply) =>
       replies.send(request, reply, 'titles', async () => {
         builds += 1;
-        const list = await listCategories(opened, userId);
+        const list = await listCategories(db, userId);
         if (builds === 1) await addCategory(opened, userId, '迟到');
         return list.map((category) => category.title);
       }),

@@ -1,4 +1,4 @@
-import type { TaskWrites } from '../store/task_writes.js';
+import type { TaskWrites } from '../domain/task_writes.js';
 import type { LiveBus } from './bus.js';
 
 /**

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parseConfig } from '../config.js';
-import { actionableStep, makeTeam, publish, type TeamMember } from '../suites/support.js';
-import { call, registerAndLogin, startServer, type TestServer } from '../test_support.js';
-import { openLive, openReadyLive, type LiveTestClient } from './live_test_support.js';
+import { actionableStep, makeTeam, publish, type TeamMember } from '../../test/suites/support.js';
+import { call, registerAndLogin, startServer, type TestServer } from '../../test/test_support.js';
+import { openLive, openReadyLive, type LiveTestClient } from '../../test/live_test_support.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const AUTH_TIMEOUT_MS = 400;

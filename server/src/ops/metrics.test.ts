@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { publish, makeTeam } from '../suites/support.js';
-import { call, register, startServer, type TestServer } from '../test_support.js';
-import { openTestStore } from '../test_store.js';
+import { publish, makeTeam } from '../../test/suites/support.js';
+import { call, register, startServer, type TestServer } from '../../test/test_support.js';
+import { openTestStore } from '../../test/test_store.js';
 
 async function scrape(server: TestServer): Promise<string> {
   const address = server.app.metricsAddress?.();

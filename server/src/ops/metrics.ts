@@ -6,7 +6,7 @@ import type { MetricsSettings } from '../config.js';
 import type { Db } from '../store/connection.js';
 import type { Clock } from '../domain/clock.js';
 import { hashingLoad } from '../domain/passwords.js';
-import { storeCallSeconds } from './store_time.js';
+import { storeCallSeconds } from '../store/store_time.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { seedDemo } from '../demo/seed.js';
-import { makeTeam, publish } from '../suites/support.js';
+import { makeTeam, publish } from '../../test/suites/support.js';
 import {
   call,
   login,
@@ -10,14 +10,14 @@ import {
   startServer,
   type LoggedInUser,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
 import {
   createTestStore,
   openTestDataStore,
   openTestStore,
   testStoreKind,
   type TestStore,
-} from '../test_store.js';
+} from '../../test/test_store.js';
 import { moveStore } from './move_store.js';
 
 // A SQLite file moves into PostgreSQL: the PostgreSQL run of the suite has both.

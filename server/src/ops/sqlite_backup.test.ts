@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { openSqliteStore } from '../store/store.js';
-import { checkStore, makeTeams, newLedger, runWorkload } from '../suites/workload.js';
-import { startServer } from '../test_support.js';
-import { createTestStore, makeTempDir, testStoreKind } from '../test_store.js';
+import { checkStore, makeTeams, newLedger, runWorkload } from '../../test/suites/workload.js';
+import { startServer } from '../../test/test_support.js';
+import { createTestStore, makeTempDir, testStoreKind } from '../../test/test_store.js';
 
 const BACKUP = fileURLToPath(new URL('../tools/backup.ts', import.meta.url));
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import type { Db } from '../store/connection.js';
 import type { Clock } from '../domain/clock.js';
 import { deleteSubscriptionById, liveSubscriptionsOf } from '../domain/web_push_subscriptions.js';
 import { eachBounded } from './each_bounded.js';
-import type { Resolve } from './push_address.js';
+import type { Resolve } from '../domain/push_address.js';
 import { sendWebPush } from './web_push.js';
 
 export interface BrowserDelivery {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import webpush from 'web-push';
 import type { WebPushSettings } from '../config.js';
-import { openTestStore } from '../test_store.js';
+import { openTestStore } from '../../test/test_store.js';
 import {
   call,
   login,
@@ -10,11 +10,11 @@ import {
   startServer,
   type LoggedInUser,
   type TestServer,
-} from '../test_support.js';
-import { FakePushService } from './fake_push_service.js';
-import { checkPushAddress, type Resolve } from './push_address.js';
+} from '../../test/test_support.js';
+import { FakePushService } from '../../test/fake_push_service.js';
+import { checkPushAddress, type Resolve } from '../domain/push_address.js';
 import { sendWebPush } from './web_push.js';
-import { FakeBrowserPushService } from './web_push_test_support.js';
+import { FakeBrowserPushService } from '../../test/web_push_test_support.js';
 
 async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;

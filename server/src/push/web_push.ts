@@ -2,13 +2,8 @@ import { Agent } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import webpush from 'web-push';
 import type { WebPushSettings } from '../config.js';
-import { checkPushAddress, type CheckedAddress, type Resolve } from './push_address.js';
-
-export interface BrowserSubscription {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+import { checkPushAddress, type CheckedAddress, type Resolve } from '../domain/push_address.js';
+import type { BrowserSubscription } from '../domain/web_push_subscriptions.js';
 
 /** What the service worker reads from a push. */
 export interface BrowserPush {

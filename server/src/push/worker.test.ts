@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { PushSettings } from '../config.js';
 import { queueNotification } from '../domain/notifications.js';
-import { TaskWorld } from '../domain/tasks_test_support.js';
-import { call, registerAndLogin, startServer } from '../test_support.js';
+import { TaskWorld } from '../../test/tasks_test_support.js';
+import { call, registerAndLogin, startServer } from '../../test/test_support.js';
 import {
   BATCH_SIZE,
   deliverDuePushes,
@@ -17,7 +17,7 @@ import {
   type PushDelivery,
 } from './worker.js';
 import { CidPool } from './cid_pool.js';
-import { FakePushService, type Answer } from './fake_push_service.js';
+import { FakePushService, type Answer } from '../../test/fake_push_service.js';
 
 const SECRET = 'master-secret-value';
 
@@ -86,11 +86,13 @@ describe('push delivery', () => {
   /** Queues `count` notifications for bob ("n0", "n1", ...) beside those the task made. */
   const queueForBob = async (taskId: number, count: number) => {
     for (let i = 0; i < count; i += 1) {
-      await queueNotification(
-        world.store,
-        world.id.alice,
-        { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
-        world.clock.now(),
+      await world.store.write((trx) =>
+        queueNotification(
+          trx,
+          world.id.alice,
+          { userId: world.id.bob, taskId, isEnd: 0, text: `n${i}` },
+          world.clock.now(),
+        ),
       );
     }
   };
@@ -371,11 +373,13 @@ describe('push delivery', () => {
     try {
       const loadStart = Date.now();
       for (let i = 0; i < total; i += 1) {
-        await queueNotification(
-          world.store,
-          world.id.alice,
-          { userId: world.id.bob, taskId, isEnd: 0, text: `load ${i}` },
-          world.clock.now(),
+        await world.store.write((trx) =>
+          queueNotification(
+            trx,
+            world.id.alice,
+            { userId: world.id.bob, taskId, isEnd: 0, text: `load ${i}` },
+            world.clock.now(),
+          ),
         );
         // About a thousand writes a second, in bursts.
         if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -7,8 +7,8 @@ import { pushToBrowsers, type OutboxNotification } from './browser_delivery.js';
 import { CidPool } from './cid_pool.js';
 import { eachBounded } from './each_bounded.js';
 import { sendPush, SEND_TIMEOUT_MS, type PushCredentials, type SendResult } from './jpush.js';
-import { onOutboxWrite } from './outbox_signal.js';
-import type { Resolve } from './push_address.js';
+import { onOutboxWrite } from '../domain/outbox_signal.js';
+import type { Resolve } from '../domain/push_address.js';
 
 export interface PushLog {
   info(message: string): void;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../domain/tokens.js';
-import { openTestStore } from '../test_store.js';
+import { openTestStore } from '../../test/test_store.js';
 import {
   call,
   login,
@@ -10,7 +10,7 @@ import {
   registerAndLogin,
   startServer,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
 
 const MINUTE = 60 * 1000;
 

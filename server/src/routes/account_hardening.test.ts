@@ -7,15 +7,14 @@ import { issueToken, revokeAllTokens } from '../domain/tokens.js';
 import {
   call,
   GENEROUS_LIMITS,
-  ManualClock,
-  openTestDatabase,
   PASSWORD,
   register,
   registerAndLogin,
   startServer,
   type CallResult,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
+import { ManualClock, openTestDatabase } from '../../test/test_database.js';
 
 const MINUTE = 60 * 1000;
 const WRONG_CREDENTIALS = '用户名或密码错误';

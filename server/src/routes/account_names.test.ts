@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../domain/passwords.js';
-import { userNameSkeleton } from '../domain/user_names.js';
-import { openTestStore } from '../test_store.js';
+import { userNameSkeleton } from '../store/user_name_skeleton.js';
+import { openTestStore } from '../../test/test_store.js';
 import {
   call,
   login,
@@ -11,7 +11,7 @@ import {
   registerAndLogin,
   startServer,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
 
 const NFC_JOSE = 'Jos\u00e9';
 const NFD_JOSE = 'Jose\u0301';

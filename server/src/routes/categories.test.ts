@@ -7,8 +7,8 @@ import {
   startServer,
   type LoggedInUser,
   type TestServer,
-} from '../test_support.js';
-import { openTestDataStore } from '../test_store.js';
+} from '../../test/test_support.js';
+import { openTestDataStore } from '../../test/test_store.js';
 
 interface Category {
   id: number;

@@ -25,7 +25,7 @@ export const categoryRoutes: FastifyPluginCallback<RouteContext> = (
     async (request, reply) => {
       const { userId } = caller(request);
       return replies.send(request, reply, 'categories', async () =>
-        success('获取成功', await listCategories(store, userId)),
+        success('获取成功', await listCategories(store.db, userId)),
       );
     },
   );

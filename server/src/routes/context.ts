@@ -1,6 +1,6 @@
 import type { BodyLimits, RequestLimits, StoreBounds } from '../config.js';
 import type { Store } from '../store/store.js';
-import type { TaskWrites } from '../store/task_writes.js';
+import type { TaskWrites } from '../domain/task_writes.js';
 import type { Clock } from '../domain/clock.js';
 import type { ReplyCache } from '../http/reply_cache.js';
 

@@ -7,7 +7,7 @@ import {
   startServer,
   type LoggedInUser,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
 
 interface Member {
   id: number;

@@ -28,7 +28,7 @@ export const memberRoutes: FastifyPluginCallback<RouteContext> = (
     async (request, reply) => {
       const { userId } = caller(request);
       return replies.send(request, reply, 'members', async () =>
-        success('获取成功', await listMembers(store, userId)),
+        success('获取成功', await listMembers(store.db, userId)),
       );
     },
   );

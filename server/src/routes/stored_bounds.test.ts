@@ -7,8 +7,8 @@ import {
   makeTeam,
   publish,
   type TeamMember,
-} from '../suites/support.js';
-import { call, GENEROUS_LIMITS, startServer, type TestServer } from '../test_support.js';
+} from '../../test/suites/support.js';
+import { call, GENEROUS_LIMITS, startServer, type TestServer } from '../../test/test_support.js';
 
 const DEFAULT_BOUNDS = parseConfig([], {}).bounds;
 const HOUR_MS = 60 * 60 * 1000;

@@ -6,7 +6,7 @@ import {
   startServer,
   type LoggedInUser,
   type TestServer,
-} from '../test_support.js';
+} from '../../test/test_support.js';
 
 const SUMMARY_KEYS = [
   'doing_num',

@@ -4,7 +4,7 @@ import { deleteSubscription, saveSubscription } from '../domain/web_push_subscri
 import { caller } from '../http/auth.js';
 import { strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
-import type { Resolve } from '../push/push_address.js';
+import type { Resolve } from '../domain/push_address.js';
 import type { RouteContext } from './context.js';
 
 export interface WebPushRouteContext extends RouteContext {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { createTestStore, openTestStore, testStoreKind } from '../test_store.js';
+import { createTestStore, openTestStore, testStoreKind } from '../../test/test_store.js';
 import { withStatementCache } from './connection.js';
 
 test('the statement cache hands out one statement per text, keeps the recently used, and forgets the rest', () => {

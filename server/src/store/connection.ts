@@ -12,9 +12,9 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
-import { timeStoreCall } from '../ops/store_time.js';
 import { countingChanges } from './pg_data_version.js';
 import { namingStatements } from './pg_named_statements.js';
+import { timeStoreCall } from './store_time.js';
 import type { Database } from './schema.js';
 import { openSqliteFile } from './sqlite_file.js';
 
@@ -86,7 +86,7 @@ export function openSqliteConnection(file: string): { db: Db; sqlite: SQLite.Dat
   sqlite.pragma('busy_timeout = 5000');
   // A checkpoint copies each page changed since the last one into the file once, however
   // often it changed: ten times SQLite's default log length makes commits under load cheaper,
-  // for a log of up to 40 MB. The server's checkpoint thread (store/checkpoints.ts) copies it far
+  // for a log of up to 40 MB. The server's checkpoint thread (checkpoint_client.ts) copies it far
   // sooner; this bounds the log where that thread does not run or falls behind.
   sqlite.pragma('wal_autocheckpoint = 10000');
   // The pages a statement that fails halfway must restore are kept in memory instead of a

@@ -29,14 +29,32 @@ export interface Handle {
 }
 
 /** A write transaction of the store, held by its work until that ends. */
-export type Writing = Handle;
+export interface Writing extends Handle {
+  /**
+   * Runs `callback` once the transaction has committed, and never if it is rolled back. One
+   * callback given several times runs once per commit: many notifications wake their reader once.
+   */
+  afterCommit(callback: () => void): void;
+}
 
-/** Runs the writes asked inside a transaction as part of it. */
-export function joiningWrites(handle: Omit<Handle, 'write' | 'writeStatement'>): Writing {
+/** What runs once a transaction commits; each callback once. */
+export type CommitCallbacks = Set<() => void>;
+
+/** Runs the callbacks of a commit that is done. */
+export function runCommitted(callbacks: CommitCallbacks): void {
+  for (const callback of callbacks) callback();
+}
+
+/** A transaction's handle; the writes asked inside it are part of it. */
+export function writingIn(
+  handle: Omit<Handle, 'write' | 'writeStatement'>,
+  committed: CommitCallbacks,
+): Writing {
   const writing: Writing = {
     ...handle,
     write: (work) => work(writing),
     writeStatement: (work) => work(writing),
+    afterCommit: (callback) => void committed.add(callback),
   };
   return writing;
 }

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
-import { makeTempDir } from '../test_support.js';
+import { makeTempDir } from '../../test/test_support.js';
 import { openSqliteConnection } from './connection.js';
 import { migrateToLatest } from './migrations.js';
 

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { userNameSkeleton } from '../domain/user_names.js';
+import { userNameSkeleton } from './user_name_skeleton.js';
 import { autoIncrementId, keyedByPrimaryKey, storeKind } from './dialect.js';
 
 // Migrations live in code (not files) so that every dialect runs the same list.

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { test, type TestContext } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { createTestStore, testStoreKind, type TestStore } from '../test_store.js';
+import { createTestStore, testStoreKind, type TestStore } from '../../test/test_store.js';
 import { openPostgresConnection } from './connection.js';
 import { NAMED_MOST } from './pg_named_statements.js';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
-import { preparedQuery } from './prepared.js';
+import { Kysely, SqliteDialect, sql, type Compilable, type Generated } from 'kysely';
+import { preparedQuery, preparedVariants } from './prepared.js';
 
 interface Schema {
   item: { id: Generated<number>; owner: string; size: number };
@@ -69,15 +69,87 @@ test("a prepared query returns what the query built afresh returns, for each cal
   });
 });
 
-test('a prepared query refuses a build that does not use an argument as a value', async () => {
+describe('a prepared query refuses, on its first call, a build that reads its arguments', () => {
+  // Each builder would otherwise fix, for every later call, what it decided on the stand-in.
+  const faulty: [
+    string,
+    (q: Kysely<Schema>, owner: string, size: number) => Compilable<unknown>,
+    RegExp,
+  ][] = [
+    [
+      'a coerced argument',
+      (q, owner, size) =>
+        q
+          .selectFrom('item')
+          .select('id')
+          .where('owner', '=', owner)
+          .limit(Number(size) || 1),
+      /argument 1 was read/,
+    ],
+    [
+      'a compared argument',
+      (q, owner, size) =>
+        q
+          .selectFrom('item')
+          .select('id')
+          .where('owner', '=', owner)
+          .where('size', size > 10 ? '>' : '<', size),
+      /argument 1 was read/,
+    ],
+    [
+      "an argument's property",
+      (q, owner, size) =>
+        q
+          .selectFrom('item')
+          .select('id')
+          .where('owner', '=', owner.length > 0 ? owner : 'a')
+          .where('size', '=', size),
+      /argument 0 was read/,
+    ],
+    [
+      'an argument in a text',
+      (q, owner, size) =>
+        q.selectFrom('item').select('id').where('owner', '=', `${owner}`).where('size', '=', size),
+      /argument 0 was read/,
+    ],
+    [
+      'a choice on an argument no stand-in sees',
+      (q, owner, size) => {
+        const query = q.selectFrom('item').select('id').where('owner', '=', owner);
+        return size === 0 ? query : query.where('size', '=', size);
+      },
+      /SQL depends on its arguments/,
+    ],
+    [
+      'an argument left out of the SQL',
+      (q, owner) => q.selectFrom('item').select('id').where('owner', '=', owner),
+      /every argument/,
+    ],
+  ];
+  for (const [name, build, refusal] of faulty) {
+    test(name, async () => {
+      await withItems(async (db) => {
+        const prepared = preparedQuery(build);
+        await assert.rejects(prepared({ db }, 'a', 0), refusal);
+      });
+    });
+  }
+});
+
+test('a variant is seen as it is, each compiled once, and the variants do not mix', async () => {
   await withItems(async (db) => {
-    const prepared = preparedQuery((q: Kysely<Schema>, owner: string, count: number) =>
-      q
-        .selectFrom('item')
-        .select('id')
-        .where('owner', '=', owner)
-        .limit(Number(count) || 1),
-    );
-    await assert.rejects(prepared({ db }, 'a', 2), /every argument/);
+    const builds: string[] = [];
+    const bySize = preparedVariants((q: Kysely<Schema>, order: 'asc' | 'desc', owner: string) => {
+      builds.push(order);
+      return q.selectFrom('item').select('size').where('owner', '=', owner).orderBy('size', order);
+    });
+    const sizes = async (order: 'asc' | 'desc', owner: string) =>
+      (await bySize({ db }, order, owner)).map((row) => row.size);
+    assert.deepEqual(await sizes('asc', 'b'), [7, 70]);
+    assert.deepEqual(await sizes('desc', 'b'), [70, 7]);
+    assert.deepEqual(await sizes('asc', 'a'), [5, 50, 60, 61, 500]);
+    assert.deepEqual(await sizes('desc', 'a'), [500, 61, 60, 50, 5]);
+    // Each variant built with stand-ins once and checked once against the first call's values.
+    assert.deepEqual(builds, ['asc', 'asc', 'desc', 'desc']);
   });
 });

@@ -1,5 +1,5 @@
 import type { Compilable, Kysely } from 'kysely';
-import { preparedQuery, type QueryTarget } from './prepared.js';
+import { preparedVariants, type QueryTarget } from './prepared.js';
 
 /**
  * A prepared query over a list of rows (tuples of values, all of one width) besides a few
@@ -10,20 +10,17 @@ import { preparedQuery, type QueryTarget } from './prepared.js';
 export function preparedForLength<DB, F extends unknown[], Row extends unknown[], R>(
   build: (db: Kysely<DB>, fixed: F, rows: Row[]) => Compilable<R>,
 ): (on: QueryTarget<DB>, fixed: F, rows: Row[]) => Promise<R[]> {
-  const byLength = new Map<number, (on: QueryTarget<DB>, ...values: unknown[]) => Promise<R[]>>();
-  return (on, fixed, rows) => {
-    let query = byLength.get(rows.length);
-    if (!query) {
-      const width = rows[0]?.length ?? 0;
-      query = preparedQuery((q: Kysely<DB>, ...values: unknown[]) => {
-        const listed = values.slice(fixed.length);
-        const slotRows = Array.from({ length: rows.length }, (_, i) =>
-          listed.slice(i * width, (i + 1) * width),
-        );
-        return build(q, values.slice(0, fixed.length) as F, slotRows as Row[]);
-      });
-      byLength.set(rows.length, query);
-    }
-    return query(on, ...fixed, ...rows.flat());
-  };
+  const query = preparedVariants(
+    (
+      q: Kysely<DB>,
+      [fixedCount, length, width]: [number, number, number],
+      ...values: unknown[]
+    ) => {
+      const listed = values.slice(fixedCount);
+      const slotRows = Array.from({ length }, (_, i) => listed.slice(i * width, (i + 1) * width));
+      return build(q, values.slice(0, fixedCount) as F, slotRows as Row[]);
+    },
+  );
+  return (on, fixed, rows) =>
+    query(on, [fixed.length, rows.length, rows[0]?.length ?? 0], ...fixed, ...rows.flat());
 }

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
-import { makeTempDir } from '../test_store.js';
+import { makeTempDir } from '../../test/test_store.js';
 import type { Db } from './connection.js';
 import { openSqliteStore, openStore } from './store.js';
 import { openSqliteFile } from './sqlite_file.js';

@@ -1,8 +1,12 @@
-import type { Db, PoolFaultLog } from './connection.js';
-import { openPostgresConnection, openSqliteConnection } from './connection.js';
+import {
+  openPostgresConnection,
+  openSqliteConnection,
+  type Db,
+  type PoolFaultLog,
+} from './connection.js';
 import { sqliteDataVersion } from './data_version.js';
 import { directInTransaction, directRead } from './direct_read.js';
-import { joiningWrites, type Handle } from './handle.js';
+import { runCommitted, writingIn, type CommitCallbacks, type Handle } from './handle.js';
 import { migrateToLatest } from './migrations.js';
 import { WriteBatches } from './write_batch.js';
 
@@ -59,14 +63,27 @@ export function openPostgresStore(url: string, poolSize: number, onFault: PoolFa
     kind: 'postgres',
     direct,
     write: (work) =>
-      db.transaction().execute((trx) => work(joiningWrites({ db: trx, kind: 'postgres', direct }))),
+      thenCommitted((committed) =>
+        db
+          .transaction()
+          .execute((trx) => work(writingIn({ db: trx, kind: 'postgres', direct }, committed))),
+      ),
     // The statement commits by itself, on whichever pooled connection runs it.
-    writeStatement: (work) => work(joiningWrites({ db, kind: 'postgres', direct })),
+    writeStatement: (work) =>
+      thenCommitted((committed) => work(writingIn({ db, kind: 'postgres', direct }, committed))),
     migrate: () => migrateToLatest(db),
     dataVersion: () => undefined,
     otherConnectionCommitted: () => {},
     close: () => db.destroy(),
   };
+}
+
+/** Runs a write, then what it asked to run once it committed; nothing of that if it failed. */
+async function thenCommitted<T>(write: (committed: CommitCallbacks) => Promise<T>): Promise<T> {
+  const committed: CommitCallbacks = new Set();
+  const value = await write(committed);
+  runCommitted(committed);
+  return value;
 }
 
 /** The store the settings name: PostgreSQL when an address is given, else the SQLite file. */

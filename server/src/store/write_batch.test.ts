@@ -6,7 +6,7 @@ import {
   openTestDataStore,
   openTestStore,
   type TestStore,
-} from '../test_store.js';
+} from '../../test/test_store.js';
 import { isUniqueViolation } from './dialect.js';
 import type { Db, Store } from './store.js';
 

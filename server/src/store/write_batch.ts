@@ -1,7 +1,13 @@
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 import type { Db } from './connection.js';
 import type { DirectRead } from './direct_read.js';
-import { joiningWrites, type WriteWork, type Writing } from './handle.js';
+import {
+  runCommitted,
+  writingIn,
+  type CommitCallbacks,
+  type WriteWork,
+  type Writing,
+} from './handle.js';
 
 /** A write waiting for its batch. */
 interface Job {
@@ -65,9 +71,10 @@ export class WriteBatches {
     const jobs = this.waiting.splice(0, MOST_PER_BATCH);
     // Each write's answer, given once the batch is committed.
     const outcomes: (() => void)[] = [];
+    // What the writes that went through asked to run after the commit.
+    const committed: CommitCallbacks = new Set();
     try {
       await this.db.transaction().execute(async (kyselyTrx) => {
-        const trx = this.writing(kyselyTrx);
         const changes = async () => {
           const rows = this.direct(CHANGES.sql, []);
           // No transaction is open any more: a write ended it behind the batch's back.
@@ -76,8 +83,10 @@ export class WriteBatches {
         };
         for (const job of jobs) {
           const before = await changes();
+          const own: CommitCallbacks = new Set();
           try {
-            const value = await job.work(trx);
+            const value = await job.work(this.writing(kyselyTrx, own));
+            own.forEach((callback) => committed.add(callback));
             outcomes.push(() => job.answer(value));
           } catch (error) {
             // The store ended the whole transaction: the batch fails and the others run again.
@@ -92,18 +101,24 @@ export class WriteBatches {
       for (const job of jobs) await this.runAlone(job);
       return;
     }
+    runCommitted(committed);
     for (const outcome of outcomes) outcome();
   }
 
   private async runAlone(job: Job): Promise<void> {
     try {
-      job.answer(await this.db.transaction().execute((trx) => job.work(this.writing(trx))));
+      const committed: CommitCallbacks = new Set();
+      const value = await this.db
+        .transaction()
+        .execute((trx) => job.work(this.writing(trx, committed)));
+      runCommitted(committed);
+      job.answer(value);
     } catch (error) {
       job.refuse(error);
     }
   }
 
-  private writing(trx: Db): Writing {
-    return joiningWrites({ db: trx, kind: 'sqlite', direct: this.direct });
+  private writing(trx: Db, committed: CommitCallbacks): Writing {
+    return writingIn({ db: trx, kind: 'sqlite', direct: this.direct }, committed);
   }
 }

@@ -1,22 +1,15 @@
-// The task write thread (store/task_writes.ts): runs the calls it is sent on its own connection.
+// The task write thread (started by client.ts): runs the calls it is sent on its own connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import { systemClock } from '../domain/clock.js';
 import { DomainError } from '../domain/result_codes.js';
+import { runTaskWrite, type TaskWriteName, type TaskWriteValue } from '../domain/task_writes.js';
 import { startPushWorker } from '../push/worker.js';
-import { openSqliteStore } from './store.js';
-import {
-  writesOn,
-  type FromWriter,
-  type LogLine,
-  type ToWriter,
-  type WriteAnswer,
-  type WriterSettings,
-} from './task_writes.js';
+import { openSqliteStore } from '../store/store.js';
+import type { FromWriter, LogLine, ToWriter, WriteAnswer, WriterSettings } from './protocol.js';
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
 const store = openSqliteStore(settings.file);
-const writes = writesOn(store);
 const send = (message: FromWriter) => port.postMessage(message);
 
 /** Sends the items of one turn of this thread's event loop together (see ToWriter). */
@@ -47,7 +40,10 @@ const pushWorker = settings.push
 
 const under = new Set<Promise<void>>();
 
-async function answer(id: number, run: () => Promise<unknown>): Promise<void> {
+async function answer(
+  id: number,
+  run: () => Promise<TaskWriteValue<TaskWriteName>>,
+): Promise<void> {
   try {
     reply({ kind: 'done', id, value: await run() });
   } catch (error) {
@@ -70,9 +66,10 @@ port.on('message', (message: ToWriter) => {
     })();
     return;
   }
-  for (const { id, name, args } of message.calls) {
-    const method = writes[name] as (...values: unknown[]) => Promise<unknown>;
-    const done = answer(id, () => method(...args)).finally(() => under.delete(done));
+  for (const call of message.calls) {
+    const done = answer(call.id, () => runTaskWrite(store, call.name, call.args)).finally(() =>
+      under.delete(done),
+    );
     under.add(done);
   }
 });

@@ -1,6 +1,6 @@
-// The checkpoint thread (store/checkpoints.ts): copies the file's log into it, off the writing threads.
+// The checkpoint thread (started by checkpoint_client.ts): copies the file's log into it, off the writing threads.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CheckpointSettings, FromCheckpointer } from './checkpoints.js';
+import type { CheckpointSettings, FromCheckpointer } from './checkpoint_client.js';
 import { openSqliteFile } from './sqlite_file.js';
 
 const port = parentPort!;

@@ -1,9 +1,10 @@
-import type { Db, Store } from '../store/store.js';
-import { ManualClock, openTestDatabase, type TestDatabase } from '../test_support.js';
-import { addCategory } from './categories.js';
-import { addMember } from './members.js';
-import { publishTask } from './tasks_publish.js';
-import { SubmitKind, submitProgress } from './tasks_submit.js';
+import type { Db, Store } from '../src/store/store.js';
+import { openTestStore } from './test_store.js';
+import { ManualClock, openTestDatabase, type TestDatabase } from './test_database.js';
+import { addCategory } from '../src/domain/categories.js';
+import { addMember } from '../src/domain/members.js';
+import { publishTask } from '../src/domain/tasks_publish.js';
+import { SubmitKind, submitProgress } from '../src/domain/tasks_submit.js';
 
 export const ZONE = 'Asia/Shanghai';
 
@@ -32,6 +33,11 @@ export class TaskWorld {
 
   get store(): Store {
     return this.database.opened;
+  }
+
+  /** A connection of its own to the same store, for looking in from outside its writes. */
+  openOtherConnection(): Db {
+    return openTestStore(this.database.store);
   }
 
   static async create(): Promise<TaskWorld> {

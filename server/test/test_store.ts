@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { openStore, type Db, type Store, type StoreSettings } from './store/store.js';
+import { openStore, type Db, type Store, type StoreSettings } from '../src/store/store.js';
 
 /**
  * The store the tests run on: SQLite unless TEST_STORE=postgres, which uses the

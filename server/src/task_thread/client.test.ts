@@ -10,9 +10,10 @@ import {
   openTestDataStore,
   testStoreKind,
   type TestStore,
-} from '../test_store.js';
-import type { Db, Store } from './store.js';
-import { writesOnThread, type TaskWrites } from './task_writes.js';
+} from '../../test/test_store.js';
+import type { Db, Store } from '../store/store.js';
+import type { TaskWrites } from '../domain/task_writes.js';
+import { writesOnThread } from './client.js';
 
 const NOW = new Date('2025-03-01T08:00:00.000Z');
 const NO_LIMIT = {};

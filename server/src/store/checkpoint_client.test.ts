@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { checkpointsOnThread } from './checkpoints.js';
+import { checkpointsOnThread } from './checkpoint_client.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'checkpoints-'));
 after(() => rmSync(folder, { recursive: true, force: true }));

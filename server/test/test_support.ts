@@ -1,45 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from './app.js';
-import { parseConfig, type ServerConfig } from './config.js';
-import type { Db, Store } from './store/store.js';
-import type { ApiReply } from './http/replies.js';
-import { createTestStore, openTestDataStore, type TestStore } from './test_store.js';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { parseConfig, type ServerConfig } from '../src/config.js';
+import type { ApiReply } from '../src/http/replies.js';
+import { ManualClock } from './test_database.js';
+import { createTestStore, type TestStore } from './test_store.js';
 
 export { makeTempDir } from './test_store.js';
-
-/** A clock the test moves by hand. */
-export class ManualClock {
-  private current = new Date('2025-03-01T08:00:00.000Z');
-  readonly now = (): Date => new Date(this.current);
-  advance(ms: number): void {
-    this.current = new Date(this.current.getTime() + ms);
-  }
-}
-
-export interface TestDatabase {
-  db: Db;
-  /** The store as the server opens it; `db` is its Kysely handle. */
-  opened: Store;
-  store: TestStore;
-  close(): Promise<void>;
-}
-
-/** A migrated store of the run's kind, for testing the domain without HTTP. */
-export async function openTestDatabase(): Promise<TestDatabase> {
-  const store = await createTestStore();
-  const opened = openTestDataStore(store);
-  await opened.migrate();
-  return {
-    db: opened.db,
-    opened,
-    store,
-    async close() {
-      await opened.close();
-      await store.drop();
-    },
-  };
-}
 
 export interface TestServer {
   app: FastifyInstance;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { test } from 'node:test';
-import { FakePushService } from '../push/fake_push_service.js';
+import { FakePushService } from '../fake_push_service.js';
 import { createTestStore, openTestStore } from '../test_store.js';
 import { pushFlags, spawnServer } from './spawned_server.js';
-import type { Db } from '../store/connection.js';
+import type { Db } from '../../src/store/connection.js';
 import { checkStore, makeTeams, newLedger, runWorkload, type Ledger } from './workload.js';
 
 const ROUNDS = 3;

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { parseConfig } from '../config.js';
+import { parseConfig } from '../../src/config.js';
 import { registerAndLogin } from '../test_support.js';
 import { createTestStore } from '../test_store.js';
 import { spawnServer, type SpawnedServer } from './spawned_server.js';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { Db } from '../store/connection.js';
-import { storeKind } from '../store/dialect.js';
-import type { FakePushService } from '../push/fake_push_service.js';
+import type { Db } from '../../src/store/connection.js';
+import { storeKind } from '../../src/store/dialect.js';
+import type { FakePushService } from '../fake_push_service.js';
 import { call, type TestServer } from '../test_support.js';
 import { actionableStep, makeTeam, publish, type TeamMember } from './support.js';
 

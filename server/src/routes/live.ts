@@ -5,8 +5,8 @@ import type { RawData, WebSocket } from 'ws';
 import type { Clock } from '../domain/clock.js';
 import type { TokenOwners } from '../domain/tokens.js';
 import { replyToUnknownRoute } from '../http/errors.js';
-import type { LiveClients } from './clients.js';
-import { LiveClose, type LiveEvent } from './events.js';
+import type { LiveClients } from '../live/clients.js';
+import { LiveClose, type LiveEvent } from '../live/events.js';
 
 export interface LiveRouteOptions {
   clients: LiveClients;

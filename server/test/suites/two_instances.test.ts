@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { call, GENEROUS_LIMITS, login, startServer, type TestServer } from '../test_support.js';
 import { createTestStore, openTestStore, testStoreKind, type TestStore } from '../test_store.js';
-import { openReadyLive } from '../live/live_test_support.js';
+import { openReadyLive } from '../live_test_support.js';
 import { actionableStep, makeTeam, publish, type TeamMember } from './support.js';
 
 // Several instances share one store only on PostgreSQL; SQLite is one process's file.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FakePushService } from '../push/fake_push_service.js';
+import { FakePushService } from '../fake_push_service.js';
 import { createTestStore, openTestStore } from '../test_store.js';
 import { pushFlags, spawnServer } from './spawned_server.js';
 import {

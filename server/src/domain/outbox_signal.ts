@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 const signal = new EventEmitter();
 signal.setMaxListeners(0);
 
-/** Tells the running push workers that a notification was queued. */
+/** Tells the running push workers that notifications were queued and committed. */
 export function announceOutboxWrite(): void {
   signal.emit('written');
 }

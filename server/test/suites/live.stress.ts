@@ -10,8 +10,8 @@ import {
   seedLiveUsers,
   streamsAgainstTwin,
   type LiveServer,
-} from '../live/live_load_test_support.js';
-import type { LiveTestClient } from '../live/live_test_support.js';
+} from '../live_load_test_support.js';
+import type { LiveTestClient } from '../live_test_support.js';
 import { createTestStore, openTestStore, type TestStore } from '../test_store.js';
 import { spawnServer, type SpawnedServer } from './spawned_server.js';
 

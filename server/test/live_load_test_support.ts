@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { promisify } from 'node:util';
-import type { Db } from '../store/connection.js';
-import { hashToken } from '../domain/tokens.js';
+import type { Db } from '../src/store/connection.js';
+import { hashToken } from '../src/domain/tokens.js';
 import { openLive, openReadyLive, type LiveTestClient } from './live_test_support.js';
 
 const run = promisify(execFile);

@@ -1,5 +1,5 @@
 import { call, registerAndLogin, type LoggedInUser, type TestServer } from '../test_support.js';
-import { FREE_TEXT_MAX } from '../domain/task_texts.js';
+import { FREE_TEXT_MAX } from '../../src/domain/task_texts.js';
 import { dumpStore } from '../test_store.js';
 
 type Server = Pick<TestServer, 'baseUrl'>;

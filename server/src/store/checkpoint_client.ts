@@ -26,7 +26,10 @@ export function checkpointsOnThread(
   log: { warn(message: string): void },
   everyMs = CHECKPOINT_EVERY_MS,
 ): Checkpoints {
-  const thread = startThread('checkpointer', { file, everyMs } satisfies CheckpointSettings);
+  const thread = startThread(import.meta.url, 'checkpoint_thread', {
+    file,
+    everyMs,
+  } satisfies CheckpointSettings);
   const stopped = new Promise<void>((resolve) => {
     thread.on('message', (message: FromCheckpointer) => {
       if (message.kind === 'failed') log.warn(`checkpoint failed: ${message.message}`);
