@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Migrator, type Kysely } from 'kysely';
-import { hashPassword } from '../domain/passwords.js';
-import { createTestStore, openTestStore, type TestStore } from '../../test/test_store.js';
-import {
-  login,
-  PASSWORD,
-  register,
-  startServer,
-  type TestServer,
-} from '../../test/test_support.js';
-import { migrations } from './migrations.js';
+import { hashPassword } from '../../src/domain/passwords.js';
+import { createTestStore, openTestStore, type TestStore } from '../test_store.js';
+import { login, PASSWORD, register, startServer, type TestServer } from '../test_support.js';
+import { migrations } from '../../src/store/migrations.js';
 
 const FIRST_WITH_SKELETONS = '0006_user_name_skeletons';
 
