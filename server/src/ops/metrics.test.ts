@@ -84,9 +84,14 @@ test('the hashing queue is visible while registrations wait for their hashes', a
   const server = await startServer({ metrics: { host: '127.0.0.1', port: 0 } });
   try {
     const burst = Array.from({ length: 24 }, (_, i) => register(server, `burst${i}`));
-    // The requests are read at once; each hash then takes tens of milliseconds.
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    const text = await scrape(server);
+    let settled = false;
+    void Promise.all(burst).then(() => (settled = true));
+    // Each hash takes tens of milliseconds, so the burst waits a while; on a busy machine its
+    // requests reach the queue later, so the scrape is repeated until they have (or all ended).
+    let text: string;
+    do {
+      text = await scrape(server);
+    } while (!settled && !((sample(text, 'quorlin_password_hashes_waiting') ?? 0) > 0));
     await Promise.all(burst);
     assert.equal(sample(text, 'quorlin_password_hashes_running'), 2);
     assert.ok((sample(text, 'quorlin_password_hashes_waiting') ?? 0) > 0);
