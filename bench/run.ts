@@ -15,7 +15,9 @@ const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000,10000,100000' },
     seconds: { type: 'string', default: '5' },
-    writes: { type: 'string', default: '6000' },
+    // A write round of a third of these lasts about as long as a read round's second: each round
+    // opens its 64 connections afresh, 10-25 ms before the first reply, a tenth of a round of 2,000.
+    writes: { type: 'string', default: '30000' },
     store: { type: 'string' },
     'database-url': { type: 'string', default: process.env.BENCH_DATABASE_URL },
     'db-pool-size': { type: 'string', default: '10' },

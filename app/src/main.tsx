@@ -50,10 +50,17 @@ function startMetrics(): Metrics {
 function MyApp(): ReactElement {
   useFonts({ [fonts.din]: require('../fonts/DIN.ttf') });
   useEffect(() => {
-    const timer = setTimeout(registerScreens, 0);
-    return () => clearTimeout(timer);
+    let stopFollowing = (): void => {};
+    const cancel = afterFirstFrame(() => {
+      registerScreens();
+      stopFollowing = followSessionChanges(followOtherTab);
+      clearEarlierPasswordCopies().catch(() => undefined);
+    });
+    return () => {
+      cancel();
+      stopFollowing();
+    };
   }, []);
-  useEffect(() => followSessionChanges(followOtherTab), []);
   return (
     <>
       <StatusBar style="dark" />
@@ -64,12 +71,6 @@ function MyApp(): ReactElement {
 }
 
 /**
- * The screens' code is evaluated in a task after the first render, which the browser normally
- * paints first (an inline require, which Metro runs only when it is reached): the first frame
- * needs none of it. A timer rather than a frame callback, since a tab in the background draws no
- * frames, and the splash's hand-over, the first to open a screen, is a later timer.
- */
-/**
  * Another tab logged out (or changed the password): this one goes to Login as well. It logged in as
  * someone: this one starts afresh as that user, so nothing of the earlier user's is left on screen.
  */
@@ -78,6 +79,39 @@ function followOtherTab(userId: number | null): void {
   else window.location.reload();
 }
 
+// Well within the splash's time: its hand-over opens the first screen by name.
+const FRAMELESS_START_MS = 500;
+
+/**
+ * Runs `start` in a task after the first frame has been drawn: a timer set in the render's effect
+ * came before the first paint as often as not. A tab in the background draws no frames, so a
+ * timer starts it there. Answers how to cancel it.
+ */
+function afterFirstFrame(start: () => void): () => void {
+  let pending = true;
+  const run = () => {
+    if (pending) start();
+    pending = false;
+  };
+  let afterFrame: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    afterFrame = setTimeout(run, 0);
+  });
+  const frameless = setTimeout(run, FRAMELESS_START_MS);
+  return () => {
+    pending = false;
+    cancelAnimationFrame(frame);
+    clearTimeout(afterFrame);
+    clearTimeout(frameless);
+  };
+}
+
+/**
+ * The screens' code is evaluated after the first frame (an inline require, which Metro runs only
+ * when it is reached): that frame needs none of it. The other tabs' logins and the earlier
+ * versions' password copy are taken up then too: both touch the browser's storage, whose first
+ * use in a tab loads it before the script may go on.
+ */
 function registerScreens(): void {
   (require('./pages/screens') as typeof import('./pages/screens')).registerAllScreens();
 }
@@ -105,7 +139,6 @@ function App(): ReactElement {
 export function main(): () => ReactElement {
   installGlobalErrorHandlers();
   installFocusRing();
-  clearEarlierPasswordCopies().catch(() => undefined);
   registerLoadingIndicator(() => <Loading />);
   followPageTitle(pageStack, navigationState);
   pageStack.push(<SplashScreen />, { refuseBack: true });

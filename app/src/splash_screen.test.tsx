@@ -6,6 +6,10 @@ import { pageStack } from './common/page_stack';
 import { PreferenceStore } from './common/preference_store';
 import { main } from './main';
 import { registerScreens } from './pages/registry';
+import { registerAllScreens } from './pages/screens';
+
+// The real screens are never drawn here: stand-ins take their place (registerStandIns).
+jest.mock('./pages/screens', () => ({ registerAllScreens: jest.fn() }));
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -13,7 +17,10 @@ beforeEach(async () => {
   act(() => pageStack.closeTop(pageStack.depth));
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 async function storeIsFirst(value: boolean): Promise<void> {
   await (await PreferenceStore.open()).set('isFirst', value);
@@ -24,9 +31,17 @@ function startApp(): void {
   const App = main();
   render(<App />);
   expect(screen.getByTestId('splash')).toBeTruthy();
-  // The app registers its screens in a task of its own; stand-ins then show which page the splash
-  // handed over to, and with which flags.
-  act(() => jest.advanceTimersByTime(0));
+}
+
+// Long enough for a frame callback and the task after it, short of the splash's three seconds.
+const FIRST_FRAME_MS = 20;
+
+/**
+ * Lets the app register its screens, which it does once its first frame is drawn, and puts
+ * stand-ins in their place that show which page the splash handed over to, and with which flags.
+ */
+function registerStandIns(): void {
+  act(() => jest.advanceTimersByTime(FIRST_FRAME_MS));
   registerScreens({
     index: () => <Text>tab host</Text>,
     login: (flags) => <Text>{`login ${JSON.stringify(flags)}`}</Text>,
@@ -48,6 +63,7 @@ describe('after three seconds', () => {
   ])('%s Login with firstOpenApp is the only page', async (_name, isFirst) => {
     if (isFirst !== undefined) await storeIsFirst(isFirst);
     startApp();
+    registerStandIns();
     await advance(2900);
     expect(screen.getByTestId('splash')).toBeTruthy();
 
@@ -61,6 +77,7 @@ describe('after three seconds', () => {
   it('on a later start the tab host is the only page', async () => {
     await storeIsFirst(true);
     startApp();
+    registerStandIns();
     await advance(3100);
     expect(screen.getByText('tab host')).toBeTruthy();
     expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
@@ -70,6 +87,7 @@ describe('after three seconds', () => {
 
 it('refuses the back action while it is shown', async () => {
   startApp();
+  registerStandIns();
   await advance(1000);
   let handled!: boolean;
   act(() => {
@@ -89,4 +107,23 @@ it('fades in during the first second and then stays opaque', async () => {
   expect(splashOpacity()).toBe(1);
   await advance(1500);
   expect(splashOpacity()).toBe(1);
+});
+
+describe("the screens' code waits for the first frame", () => {
+  it.each<[string, boolean, number]>([
+    ['a tab that draws frames: after the first one', true, FIRST_FRAME_MS],
+    // A tab in the background draws none; the splash's hand-over still needs the screens.
+    ['a tab that draws none: after half a second', false, 500],
+  ])('%s', (_name, drawsFrames, registeredBy) => {
+    if (!drawsFrames) jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    jest.mocked(registerAllScreens).mockClear();
+    startApp();
+    act(() => jest.advanceTimersByTime(0));
+    expect(registerAllScreens).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(registeredBy));
+    expect(registerAllScreens).toHaveBeenCalledTimes(1);
+    // Once, however long the app then runs.
+    act(() => jest.advanceTimersByTime(1000));
+    expect(registerAllScreens).toHaveBeenCalledTimes(1);
+  });
 });

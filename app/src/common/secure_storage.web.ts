@@ -2,7 +2,10 @@ import { createStore, del, get, set } from 'idb-keyval';
 
 // Values are encrypted with AES-GCM under a key that never leaves the browser's crypto module
 // (it is created non-extractable and kept as a CryptoKey object in IndexedDB).
-const store = createStore('quorlin-secure', 'values');
+// Opened on first use, not when the module loads: the app's start must not wait for it.
+let opened: ReturnType<typeof createStore> | undefined;
+const store = (): ReturnType<typeof createStore> =>
+  (opened ??= createStore('quorlin-secure', 'values'));
 const keyName = 'aes-gcm-key';
 
 interface Sealed {
@@ -14,13 +17,13 @@ let keyPromise: Promise<CryptoKey> | null = null;
 
 function cryptoKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
-    const existing = await get<CryptoKey>(keyName, store);
+    const existing = await get<CryptoKey>(keyName, store());
     if (existing) return existing;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await set(keyName, created, store);
+    await set(keyName, created, store());
     return created;
   })();
   keyPromise.catch(() => {
@@ -33,7 +36,7 @@ const valueKey = (key: string) => `value:${key}`;
 
 export const secureStorage = {
   async getItem(key: string): Promise<string | null> {
-    const sealed = await get<Sealed>(valueKey(key), store);
+    const sealed = await get<Sealed>(valueKey(key), store());
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv },
@@ -50,10 +53,10 @@ export const secureStorage = {
       await cryptoKey(),
       new TextEncoder().encode(value),
     );
-    await set(valueKey(key), { iv, data } satisfies Sealed, store);
+    await set(valueKey(key), { iv, data } satisfies Sealed, store());
   },
 
   async deleteItem(key: string): Promise<void> {
-    await del(valueKey(key), store);
+    await del(valueKey(key), store());
   },
 };

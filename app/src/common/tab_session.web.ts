@@ -11,8 +11,15 @@ interface Mark {
   nonce: string;
 }
 
-let followed: string | null = readMark();
+// Read on first need rather than at load: a tab's first read of localStorage loads it
+// synchronously, which the first paint would wait for. Undefined: not read yet.
+let followed: string | null | undefined;
 let follower: ((userId: number | null) => void) | null = null;
+
+function followedMark(): string | null {
+  if (followed === undefined) followed = readMark();
+  return followed;
+}
 
 function readMark(): string | null {
   try {
@@ -50,6 +57,8 @@ function follow(mark: string | null): void {
 /** Runs `onChange` with the new user (null after a logout) whenever another tab changes it. */
 export function followSessionChanges(onChange: (userId: number | null) => void): () => void {
   follower = onChange;
+  // Taken before the first event can arrive: by then the storage holds the new mark already.
+  followedMark();
   const onStorage = (event: StorageEvent) => {
     if (event.key === markKey && event.newValue !== followed) follow(event.newValue);
   };
@@ -62,8 +71,9 @@ export function followSessionChanges(onChange: (userId: number | null) => void):
 
 /** Whether another tab changed the login since this tab last followed it; if so, follows it now. */
 export function followedSessionChange(): boolean {
+  const before = followedMark();
   const mark = readMark();
-  if (mark === followed) return false;
+  if (mark === before) return false;
   follow(mark);
   return true;
 }

@@ -13,11 +13,14 @@ const store = openSqliteStore(settings.file);
 const send = (message: FromWriter) => port.postMessage(message);
 
 /** Sends the items of one turn of this thread's event loop together (see ToWriter). */
-function perTurn<T>(message: (items: T[]) => FromWriter): (item: T) => void {
+function perTurn<T>(
+  message: (items: T[]) => FromWriter,
+  later: (send: () => void) => void = setImmediate,
+): (item: T) => void {
   let items: T[] = [];
   return (item) => {
     if (items.length === 0) {
-      setImmediate(() => {
+      later(() => {
         send(message(items));
         items = [];
       });
@@ -26,7 +29,13 @@ function perTurn<T>(message: (items: T[]) => FromWriter): (item: T) => void {
   };
 }
 
-const reply = perTurn<WriteAnswer>((answers) => ({ kind: 'answers', answers }));
+// A batch's answers all settle in the promise jobs that follow its commit; a tick runs once those
+// are done. An immediate could come after the next batch, which may already be waiting, and hold
+// these answers back for as long as that batch takes.
+const reply = perTurn<WriteAnswer>(
+  (answers) => ({ kind: 'answers', answers }),
+  (send) => process.nextTick(send),
+);
 // A delivery run without a push service logs a line for each of up to 200 notifications.
 const logLine = perTurn<LogLine>((lines) => ({ kind: 'log', lines }));
 const log = {
