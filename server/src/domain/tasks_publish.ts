@@ -2,7 +2,7 @@ import type { Db, Handle } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { preparedForLength } from '../store/prepared_lists.js';
 import type { StepStatus } from '../store/schema.js';
-import { countWithin } from './attempt_windows.js';
+import { countWithin, hasRoomWithin } from './attempt_windows.js';
 import { findCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -146,10 +146,8 @@ export async function publishTask(
       initiatorId,
       input.chain.map((assignment) => assignment.executorId),
     );
-    if (
-      perHour !== undefined &&
-      !(await countWithin(trx, 'publish', `user ${initiatorId}`, HOUR_MS, now, perHour))
-    ) {
+    const counter = `user ${initiatorId}`;
+    if (perHour !== undefined && !(await hasRoomWithin(trx, 'publish', counter, now, perHour))) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }
     const [task] = await insertTask(
@@ -195,6 +193,13 @@ export async function publishTask(
         },
         now,
       );
+    }
+    // Last, so that the user's counter stays locked only until the commit.
+    if (
+      perHour !== undefined &&
+      !(await countWithin(trx, 'publish', counter, HOUR_MS, now, perHour))
+    ) {
+      throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }
     return { taskId, concerned: [...people] };
   });

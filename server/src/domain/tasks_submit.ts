@@ -1,6 +1,6 @@
 import type { Db, Handle } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
-import { countWithin } from './attempt_windows.js';
+import { countWithin, hasRoomWithin } from './attempt_windows.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
@@ -326,10 +326,9 @@ export async function submitProgress(
       await checkAssignable(trx, userId, [nextExecutorId]);
       await checkHandOverRoom(trx, task.id, step.assignment_id ?? step.id, options);
     }
-    if (
-      options.perHour !== undefined &&
-      !(await countWithin(trx, 'submit', `user ${userId}`, HOUR_MS, now, options.perHour))
-    ) {
+    const { perHour } = options;
+    const counter = `user ${userId}`;
+    if (perHour !== undefined && !(await hasRoomWithin(trx, 'submit', counter, now, perHour))) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
     }
     await claimStep(trx, step.id, input.remark, now);
@@ -343,6 +342,13 @@ export async function submitProgress(
     await recordOpened(trx, userId, task.id, now);
     // After a pass on has joined the new holder to the task.
     const people = await peopleOfTask(trx, task.id);
+    // Last, so that the user's counter stays locked only until the commit.
+    if (
+      perHour !== undefined &&
+      !(await countWithin(trx, 'submit', counter, HOUR_MS, now, perHour))
+    ) {
+      throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
+    }
     return { concerned: people.map((person) => person.user_id), ended };
   });
 }
