@@ -94,30 +94,25 @@ export async function countWithin(
   );
 }
 
-const openCount = preparedQuery((db: Db, scope: string, key: string, nowText: string) =>
-  db
+/** The key's count in its open window, if one is open: a column of a write's checks. */
+export function openCountQuery(db: Db, scope: string, key: string, nowText: string) {
+  return db
     .selectFrom('attempt_windows')
     .select('count')
     .where('scope', '=', scope)
     .where('key', '=', key)
-    .where('window_end', '>', nowText),
-);
+    .where('window_end', '>', nowText);
+}
 
 /**
- * Whether the key's open window has room for one more below `limit`, read without counting or
- * locking. A write checks it with its other checks, so that a refusal changes nothing, and
- * counts with `countWithin` as its last statement: the window's row is then locked only until
- * the commit right after, not across the write (every write of one user takes that row).
+ * Whether an open window's count (`openCountQuery`, read without counting or locking) leaves
+ * room for one more below `limit`. A write checks it with its other checks, so that a refusal
+ * changes nothing, and counts with `countWithin` as its last statement: the window's row is then
+ * locked only until the commit right after, not across the write (every write of one user takes
+ * that row).
  */
-export async function hasRoomWithin(
-  trx: Handle,
-  scope: string,
-  key: string,
-  now: Date,
-  limit: number,
-): Promise<boolean> {
-  const [row] = await openCount(trx, scope, key, now.toISOString());
-  return row === undefined || row.count < limit;
+export function hasRoom(count: number | string | null | undefined, limit: number): boolean {
+  return count === null || count === undefined || Number(count) < limit;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Db, Handle } from '../store/store.js';
-import { preparedQuery } from '../store/prepared.js';
+import { preparedForLength } from '../store/prepared_lists.js';
 import { announceOutboxWrite } from '../push/outbox_signal.js';
 
 export interface Notification {
@@ -16,38 +16,51 @@ export const notificationText = {
   taskFinished: (title: string) => `任务已全部完成：${title}`,
 };
 
-const outboxInsert = preparedQuery(
-  (db: Db, userId: number, taskId: number, isEnd: number, text: string, nowText: string) =>
-    db.insertInto('push_outbox').values({
-      user_id: userId,
-      task_id: taskId,
-      is_end: isEnd,
-      text,
-      status: 'pending',
-      next_attempt_at: nowText,
-      created_at: nowText,
-    }),
+const outboxInsert = preparedForLength(
+  (
+    db: Db,
+    [nowText]: [string],
+    rows: [userId: number, taskId: number, isEnd: number, text: string][],
+  ) =>
+    db.insertInto('push_outbox').values(
+      rows.map(([userId, taskId, isEnd, text]) => ({
+        user_id: userId,
+        task_id: taskId,
+        is_end: isEnd,
+        text,
+        status: 'pending' as const,
+        next_attempt_at: nowText,
+        created_at: nowText,
+      })),
+    ),
 );
 
 /**
- * Queues a push in the outbox; call it inside the transaction of the change it
- * reports. Nobody is told of their own action.
+ * Queues pushes in the outbox, in one statement and in their order; call it inside the
+ * transaction of the change they report. Nobody is told of their own action.
  */
-export async function queueNotification(
+export async function queueNotifications(
+  db: Handle,
+  actorId: number,
+  notifications: Notification[],
+  now: Date,
+): Promise<void> {
+  const told = notifications.filter((notification) => notification.userId !== actorId);
+  if (told.length === 0) return;
+  await outboxInsert(
+    db,
+    [now.toISOString()],
+    told.map(({ userId, taskId, isEnd, text }) => [userId, taskId, isEnd, text]),
+  );
+  announceOutboxWrite();
+}
+
+/** Queues one push (see `queueNotifications`). */
+export function queueNotification(
   db: Handle,
   actorId: number,
   notification: Notification,
   now: Date,
 ): Promise<void> {
-  if (notification.userId === actorId) return;
-  const nowText = now.toISOString();
-  await outboxInsert(
-    db,
-    notification.userId,
-    notification.taskId,
-    notification.isEnd,
-    notification.text,
-    nowText,
-  );
-  announceOutboxWrite();
+  return queueNotifications(db, actorId, [notification], now);
 }
