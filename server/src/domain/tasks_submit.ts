@@ -1,5 +1,7 @@
-import type { Db, Handle } from '../store/store.js';
+import { joinedByCommas } from '../store/dialect.js';
 import { preparedQuery } from '../store/prepared.js';
+import type { StepStatus } from '../store/schema.js';
+import type { Db, Handle } from '../store/store.js';
 import { countWithin, hasRoom, openCountQuery } from './attempt_windows.js';
 import { notificationText, queueNotification, queueNotifications } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -13,8 +15,6 @@ import {
   taskOfUserQuery,
   type TaskRow,
 } from './tasks_access.js';
-import { joinedByCommas } from '../store/dialect.js';
-import type { StepStatus } from '../store/schema.js';
 import { recordOpened } from './tasks_read.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
