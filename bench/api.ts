@@ -14,9 +14,11 @@ import {
   mergedResult,
   CONNECTIONS,
   WRITE_WARM_UP_SHARE,
+  type CpuPerRequest,
   type LoadResult,
   type PairedResult,
 } from './load.js';
+import { cpuMeter, localPostmaster } from './process_cpu.js';
 import { type SeedInfo, type SeededUser } from './world.js';
 
 export const ROOT = join(import.meta.dirname, '..');
@@ -31,6 +33,8 @@ export interface Row extends LoadResult {
   rows: number;
   /** The trivial route's figures from the runs taken in turns with this one's (not on its own line). */
   trivial?: { requestsPerSecond: number; p99Ms: number };
+  /** Writes: CPU time per request of the server and, on PostgreSQL, of the database. */
+  cpu?: CpuPerRequest;
 }
 
 const TRIVIAL = { path: '/bench-trivial' };
@@ -280,6 +284,15 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
 
+    // The database's CPU is measured when it is a cluster on this machine.
+    const postmaster =
+      store.kind === 'postgres'
+        ? localPostmaster(
+            (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]!.pid,
+          )
+        : undefined;
+    const cpu = cpuMeter(server.process.pid!, postmaster);
+
     // Every trivial run of this server, for its own line.
     const trivialRuns: LoadResult[] = [];
     const rowOf = (paired: PairedResult) => {
@@ -304,8 +317,11 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
         rows: shape.rows,
         ...rowOf(paired),
       });
+      const spent = paired.endpoint.cpu;
       console.error(
-        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${paired.endpoint.requestsPerSecond} req/s`,
+        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${paired.endpoint.requestsPerSecond} req/s` +
+          (spent ? `, CPU ms per request: server ${spent.serverMs.toFixed(3)}` : '') +
+          (spent?.databaseMs !== undefined ? `, database ${spent.databaseMs.toFixed(3)}` : ''),
       );
     };
     for (const subject of people) {
@@ -368,11 +384,15 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
           },
         },
         TRIVIAL,
+        cpu,
       );
       await Promise.all(lookups);
       rows.push({ size, endpoint, user: subject.label, replyBytes: 0, rows: 0, ...rowOf(paired) });
+      const spent = paired.endpoint.cpu;
       console.error(
-        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${paired.endpoint.requestsPerSecond} req/s`,
+        `  ${store.kind} ${size} ${endpoint} ${subject.label}: ${paired.endpoint.requestsPerSecond} req/s` +
+          (spent ? `, CPU ms per request: server ${spent.serverMs.toFixed(3)}` : '') +
+          (spent?.databaseMs !== undefined ? `, database ${spent.databaseMs.toFixed(3)}` : ''),
       );
     };
     for (const subject of people) {

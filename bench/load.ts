@@ -1,5 +1,6 @@
 // The load: one autocannon run per endpoint against a server in its own process.
 import autocannon from 'autocannon';
+import type { CpuSample } from './process_cpu.js';
 
 export const CONNECTIONS = 64;
 /**
@@ -78,9 +79,15 @@ export function mergedResult(results: LoadResult[]): LoadResult {
   };
 }
 
+/** CPU milliseconds per request: the server's, and the database's where it is a process apart. */
+export interface CpuPerRequest {
+  serverMs: number;
+  databaseMs: number | undefined;
+}
+
 /** An endpoint's figures and the trivial route's, measured in turns on the same server. */
 export interface PairedResult {
-  endpoint: LoadResult;
+  endpoint: LoadResult & { cpu?: CpuPerRequest };
   trivial: LoadResult;
 }
 
@@ -116,12 +123,14 @@ export const WRITE_ROUNDS = 3;
 
 /**
  * Writes `write.amount` in all, in `WRITE_ROUNDS` rounds taken in turns with a second of the
- * trivial route, after a tenth as many untimed (their failures still count).
+ * trivial route, after a tenth as many untimed (their failures still count). With `cpu`, the
+ * CPU time spent during the timed rounds is divided among their requests.
  */
 export async function loadWritePaired(
   base: string,
   write: WriteCase,
   trivial: ReadCase,
+  cpu?: () => CpuSample,
 ): Promise<PairedResult> {
   const warmUp = await loadWrite(base, {
     ...write,
@@ -129,15 +138,33 @@ export async function loadWritePaired(
   });
   const endpoint: LoadResult[] = [];
   const reference: LoadResult[] = [];
+  const spent = { server: 0, database: 0 };
   for (let round = 0; round < WRITE_ROUNDS; round += 1) {
     reference.push(resultOf(await readFor(base, trivial, 1), 0));
+    const before = cpu?.();
     endpoint.push(
       await loadWrite(base, { ...write, amount: Math.ceil(write.amount / WRITE_ROUNDS) }),
     );
+    const after = cpu?.();
+    if (before && after) {
+      spent.server += after.server - before.server;
+      spent.database += (after.database ?? 0) - (before.database ?? 0);
+    }
   }
   const timed = mergedResult(endpoint);
+  const perRequest = (seconds: number) => (seconds * 1000) / timed.requests;
+  const sample = cpu?.();
   return {
-    endpoint: { ...timed, failures: timed.failures + warmUp.failures },
+    endpoint: {
+      ...timed,
+      failures: timed.failures + warmUp.failures,
+      ...(sample && {
+        cpu: {
+          serverMs: perRequest(spent.server),
+          databaseMs: sample.database === undefined ? undefined : perRequest(spent.database),
+        },
+      }),
+    },
     trivial: mergedResult(reference),
   };
 }

@@ -3,16 +3,15 @@
 // server instances at once, with the CPU time PostgreSQL's processes and the servers spent
 // per request (utime + stime from /proc, so the cluster must run on this machine).
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { hashToken } from '../server/src/domain/tokens.js';
 import { startServer, stopServer } from './api.js';
 import { CONNECTIONS } from './load.js';
+import { clusterCpuSeconds, cpuSeconds, postmasterOf } from './process_cpu.js';
 import { seedOf } from './store.js';
 
 const { values } = parseArgs({
@@ -29,51 +28,6 @@ if (!url) throw new Error('--database-url (or BENCH_DATABASE_URL) names the Post
 const size = Number(values.size);
 const seconds = Number(values.seconds);
 const instances = Number(values.instances);
-
-const TICKS_PER_SECOND = 100;
-
-/** CPU seconds a process has used, from its /proc/<pid>/stat (0 once it is gone). */
-function cpuSeconds(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-  } catch {
-    return 0;
-  }
-}
-
-function parentOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-}
-
-/** The postmaster and every process it started (backends come and go with the pools). */
-function clusterCpuSeconds(postmaster: number): number {
-  let total = cpuSeconds(postmaster);
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      if (parentOf(pid) === postmaster) total += cpuSeconds(pid);
-    } catch {
-      // Ended while the list was read.
-    }
-  }
-  return total;
-}
-
-async function postmasterOf(address: string): Promise<number> {
-  const client = new pg.Client({ connectionString: address });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
-    return parentOf(rows[0]!.pid);
-  } finally {
-    await client.end();
-  }
-}
 
 const seed = await seedOf('postgres', size, {
   work: join(tmpdir(), 'quorlin-bench'),

@@ -83,7 +83,18 @@ function printTable(results: Map<StoreKind, Row[]>) {
   );
   const keys = [...new Set(kinds.flatMap((kind) => results.get(kind)!.map(keyOf)))];
   const shared = ['tasks', 'endpoint', 'user', 'rows'];
-  const own = ['req/s', 'rows/s', 'p50 ms', 'p99 ms', 'max ms', '× trivial', 'bytes', 'failed'];
+  const own = [
+    'req/s',
+    'rows/s',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    '× trivial',
+    'bytes',
+    'failed',
+    'cpu ms',
+    'db cpu ms',
+  ];
   const both = kinds.length === 2;
   const header = [...shared, ...kinds.flatMap(() => own), ...(both ? ['pg ÷ sqlite'] : [])];
   const lines = keys.map((key) => {
@@ -112,6 +123,8 @@ function printTable(results: Map<StoreKind, Row[]>) {
               base ? fixed(row.requestsPerSecond / base.requestsPerSecond, 3) : '',
               row.replyBytes ? String(row.replyBytes) : '',
               String(row.failures),
+              row.cpu ? fixed(row.cpu.serverMs, 3) : '',
+              row.cpu?.databaseMs !== undefined ? fixed(row.cpu.databaseMs, 3) : '',
             ]
           : own.map(() => '')),
       );

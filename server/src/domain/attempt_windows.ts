@@ -94,6 +94,27 @@ export async function countWithin(
   );
 }
 
+/** The key's count in its open window, if one is open: a column of a write's checks. */
+export function openCountQuery(db: Db, scope: string, key: string, nowText: string) {
+  return db
+    .selectFrom('attempt_windows')
+    .select('count')
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('window_end', '>', nowText);
+}
+
+/**
+ * Whether an open window's count (`openCountQuery`, read without counting or locking) leaves
+ * room for one more below `limit`. A write checks it with its other checks, so that a refusal
+ * changes nothing, and counts with `countWithin` as its last statement: the window's row is then
+ * locked only until the commit right after, not across the write (every write of one user takes
+ * that row).
+ */
+export function hasRoom(count: number | string | null | undefined, limit: number): boolean {
+  return count === null || count === undefined || Number(count) < limit;
+}
+
 /**
  * Counts per scope and key in fixed windows that open with the first count,
  * kept in the database so that every instance of the server sees one count.

@@ -24,13 +24,24 @@ export function listCategories(db: Db, ownerId: number): Promise<TaskCategory[]>
     .execute();
 }
 
-const categoryTitle = preparedQuery((db: Db, ownerId: number, categoryId: number) =>
-  db
+/** The title of one of the owner's categories: a query of its own, or a column of another. */
+export function categoryTitleQuery(db: Db, ownerId: number, categoryId: number) {
+  return db
     .selectFrom('task_types')
     .select('title')
     .where('id', '=', categoryId)
-    .where('owner_id', '=', ownerId),
-);
+    .where('owner_id', '=', ownerId);
+}
+
+const categoryTitle = preparedQuery(categoryTitleQuery);
+
+/** The title found, or the refusal when there was none. */
+export function foundCategoryTitle(title: string | null | undefined): string {
+  if (title === null || title === undefined) {
+    throw new DomainError(ResultCode.notFound, CATEGORY_NOT_FOUND);
+  }
+  return title;
+}
 
 const categoryCount = (db: Db, ownerId: number) =>
   db
@@ -84,10 +95,7 @@ export async function findCategoryTitle(
   categoryId: number,
 ): Promise<string> {
   const [category] = await categoryTitle(store, ownerId, categoryId);
-  if (!category) {
-    throw new DomainError(ResultCode.notFound, CATEGORY_NOT_FOUND);
-  }
-  return category.title;
+  return foundCategoryTitle(category?.title);
 }
 
 /** Deletes one of the owner's categories; other users' count as missing. */

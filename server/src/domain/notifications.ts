@@ -1,5 +1,5 @@
 import type { Db, Writing } from '../store/store.js';
-import { preparedQuery } from '../store/prepared.js';
+import { preparedForLength } from '../store/prepared_lists.js';
 import { announceOutboxWrite } from './outbox_signal.js';
 
 export interface Notification {
@@ -16,38 +16,52 @@ export const notificationText = {
   taskFinished: (title: string) => `任务已全部完成：${title}`,
 };
 
-const outboxInsert = preparedQuery(
-  (db: Db, userId: number, taskId: number, isEnd: number, text: string, nowText: string) =>
-    db.insertInto('push_outbox').values({
-      user_id: userId,
-      task_id: taskId,
-      is_end: isEnd,
-      text,
-      status: 'pending',
-      next_attempt_at: nowText,
-      created_at: nowText,
-    }),
+const outboxInsert = preparedForLength(
+  (
+    db: Db,
+    [nowText]: [string],
+    rows: [userId: number, taskId: number, isEnd: number, text: string][],
+  ) =>
+    db.insertInto('push_outbox').values(
+      rows.map(([userId, taskId, isEnd, text]) => ({
+        user_id: userId,
+        task_id: taskId,
+        is_end: isEnd,
+        text,
+        status: 'pending' as const,
+        next_attempt_at: nowText,
+        created_at: nowText,
+      })),
+    ),
 );
 
 /**
- * Queues a push in the outbox, inside the transaction of the change it reports; the push
- * workers hear of it once that commits. Nobody is told of their own action.
+ * Queues pushes in the outbox, in one statement and in their order; call it inside the
+ * transaction of the change they report; the push workers hear of them once that commits.
+ * Nobody is told of their own action.
  */
-export async function queueNotification(
+export async function queueNotifications(
+  trx: Writing,
+  actorId: number,
+  notifications: Notification[],
+  now: Date,
+): Promise<void> {
+  const told = notifications.filter((notification) => notification.userId !== actorId);
+  if (told.length === 0) return;
+  await outboxInsert(
+    trx,
+    [now.toISOString()],
+    told.map(({ userId, taskId, isEnd, text }) => [userId, taskId, isEnd, text]),
+  );
+  trx.afterCommit(announceOutboxWrite);
+}
+
+/** Queues one push (see `queueNotifications`). */
+export function queueNotification(
   trx: Writing,
   actorId: number,
   notification: Notification,
   now: Date,
 ): Promise<void> {
-  if (notification.userId === actorId) return;
-  const nowText = now.toISOString();
-  await outboxInsert(
-    trx,
-    notification.userId,
-    notification.taskId,
-    notification.isEnd,
-    notification.text,
-    nowText,
-  );
-  trx.afterCommit(announceOutboxWrite);
+  return queueNotifications(trx, actorId, [notification], now);
 }

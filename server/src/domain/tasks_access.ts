@@ -1,13 +1,12 @@
 import type { Selectable } from 'kysely';
 import type { Db, Handle } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
-import { preparedForLength } from '../store/prepared_lists.js';
 import type { TasksTable } from '../store/schema.js';
 import { DomainError, ResultCode } from './result_codes.js';
 
 export type TaskRow = Selectable<TasksTable>;
 
-const TASK_NOT_FOUND = '任务不存在';
+export const TASK_NOT_FOUND = '任务不存在';
 
 /** The task, if the user is in it: one look-up by key in each table. */
 export function taskOfUserQuery(db: Db, userId: number, taskId: number) {
@@ -61,48 +60,28 @@ const personJoin = preparedQuery((db: Db, userId: number, taskId: number) =>
     .returning('user_id'),
 );
 
-const countPerson = preparedQuery((db: Db, taskId: number) =>
-  db
-    .updateTable('tasks')
-    .set((eb) => ({ people_num: eb('people_num', '+', 1) }))
-    .where('id', '=', taskId),
-);
-
 /**
- * Records that the user now holds a step of the task (inside the change's
- * transaction); the task counts each person assigned once.
+ * Records that the user now holds a step of the task (inside the change's transaction);
+ * answers whether they are new to its steps, since the task counts each person assigned once.
  */
-export async function joinTask(trx: Handle, userId: number, taskId: number): Promise<void> {
+export async function joinTask(trx: Handle, userId: number, taskId: number): Promise<boolean> {
   const joined = await personJoin(trx, userId, taskId);
-  if (joined.length > 0) await countPerson(trx, taskId);
+  return joined.length > 0;
 }
 
-const membersAmong = preparedForLength((db: Db, [ownerId]: [number], userIds: [number][]) =>
-  db
-    .selectFrom('members')
-    .select('friend_id')
-    .where('owner_id', '=', ownerId)
-    .where(
-      'friend_id',
-      'in',
-      userIds.map(([userId]) => userId),
-    ),
-);
+/** The owner's members among `userIds`: a query of its own, or counted in another. */
+export function membersAmongQuery(db: Db, ownerId: number, userIds: number[]) {
+  return db.selectFrom('members').where('owner_id', '=', ownerId).where('friend_id', 'in', userIds);
+}
 
-/** Steps go only to the owner or the owner's members; refuses anyone else. */
-export async function checkAssignable(
-  store: Handle,
-  ownerId: number,
-  userIds: number[],
-): Promise<void> {
-  const others = [...new Set(userIds)].filter((id) => id !== ownerId);
-  if (others.length === 0) return;
-  const members = await membersAmong(
-    store,
-    [ownerId],
-    others.map((id) => [id]),
-  );
-  if (members.length !== others.length) {
+/** Who of `userIds` must be the owner's members to be given a step: all but the owner, once. */
+export function othersThanOwner(ownerId: number, userIds: number[]): number[] {
+  return [...new Set(userIds)].filter((id) => id !== ownerId);
+}
+
+/** Steps go only to the owner or the owner's members: refuses unless all `others` were found. */
+export function checkMembersFound(found: number, others: number): void {
+  if (found !== others) {
     throw new DomainError(ResultCode.notAllowed, '只能指派给自己或自己的成员');
   }
 }

@@ -2,12 +2,12 @@ import type { Db, Handle } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { preparedForLength } from '../store/prepared_lists.js';
 import type { StepStatus } from '../store/schema.js';
-import { countWithin } from './attempt_windows.js';
-import { findCategoryTitle } from './categories.js';
+import { countWithin, hasRoom, openCountQuery } from './attempt_windows.js';
+import { categoryTitleQuery, foundCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText, isLongerThan } from './task_texts.js';
-import { checkAssignable } from './tasks_access.js';
+import { checkMembersFound, membersAmongQuery, othersThanOwner } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
 export interface AssignmentInput {
@@ -111,6 +111,32 @@ const insertPeople = preparedForLength(
     ),
 );
 
+const SCOPE = 'publish';
+
+/**
+ * Every check of a publish in one statement: the category's title, how many of the executors
+ * other than the initiator are the initiator's members, and the initiator's count this hour.
+ */
+const publishChecks = preparedForLength(
+  (
+    db: Db,
+    [initiatorId, categoryId, counter, nowText]: [number, number, string, string],
+    others: [number][],
+  ) =>
+    db.selectNoFrom((eb) => [
+      categoryTitleQuery(db, initiatorId, categoryId).as('category_title'),
+      (others.length === 0
+        ? eb.lit(0)
+        : membersAmongQuery(
+            db,
+            initiatorId,
+            others.map(([id]) => id),
+          ).select((count) => count.fn.countAll<number | string>().as('n'))
+      ).as('members'),
+      openCountQuery(db, SCOPE, counter, nowText).as('counted'),
+    ]),
+);
+
 export interface PublishOptions {
   /**
    * Publishes a user may make in an hour. Each is counted in the publish's own transaction, so a
@@ -138,18 +164,19 @@ export async function publishTask(
   const executors = new Set(input.chain.map((assignment) => assignment.executorId));
   const people = new Set([initiatorId, ...executors]);
   // The checks read inside the write: on SQLite each statement outside a transaction locks
-  // and unlocks the file, which costs more than the lookup itself.
+  // and unlocks the file, which costs more than the lookup itself; on PostgreSQL each is a
+  // round trip, hence one statement for all.
   return store.write(async (trx) => {
-    const categoryTitle = await findCategoryTitle(trx, initiatorId, input.categoryId);
-    await checkAssignable(
+    const others = othersThanOwner(initiatorId, [...executors]);
+    const counter = `user ${initiatorId}`;
+    const [checks] = await publishChecks(
       trx,
-      initiatorId,
-      input.chain.map((assignment) => assignment.executorId),
+      [initiatorId, input.categoryId, counter, nowText],
+      others.map((id) => [id]),
     );
-    if (
-      perHour !== undefined &&
-      !(await countWithin(trx, 'publish', `user ${initiatorId}`, HOUR_MS, now, perHour))
-    ) {
+    const categoryTitle = foundCategoryTitle(checks?.category_title);
+    checkMembersFound(Number(checks?.members ?? 0), others.length);
+    if (perHour !== undefined && !hasRoom(checks?.counted, perHour)) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }
     const [task] = await insertTask(
@@ -195,6 +222,10 @@ export async function publishTask(
         },
         now,
       );
+    }
+    // Last, so that the user's counter stays locked only until the commit.
+    if (perHour !== undefined && !(await countWithin(trx, SCOPE, counter, HOUR_MS, now, perHour))) {
+      throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }
     return { taskId, concerned: [...people] };
   });

@@ -1,10 +1,20 @@
-import type { Db, Handle, Writing } from '../store/store.js';
+import { joinedByCommas } from '../store/dialect.js';
 import { preparedQuery } from '../store/prepared.js';
-import { countWithin } from './attempt_windows.js';
-import { notificationText, queueNotification } from './notifications.js';
+import type { StepStatus } from '../store/schema.js';
+import type { Db, Handle, Writing } from '../store/store.js';
+import { countWithin, hasRoom, openCountQuery } from './attempt_windows.js';
+import { notificationText, queueNotification, queueNotifications } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
-import { checkAssignable, findTaskOfUser, joinTask, type TaskRow } from './tasks_access.js';
+import {
+  checkMembersFound,
+  joinTask,
+  membersAmongQuery,
+  othersThanOwner,
+  TASK_NOT_FOUND,
+  taskOfUserQuery,
+  type TaskRow,
+} from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
@@ -59,36 +69,108 @@ function checkedNextExecutor(input: SubmitInput): number | undefined {
   return input.nextExecutorId;
 }
 
-const stepOfTask = preparedQuery((db: Db, stepId: number, taskId: number) =>
-  db
-    .selectFrom('task_steps')
-    .select(['id', 'assignment_id', 'executor_id', 'status'])
-    .where('id', '=', stepId)
-    .where('task_id', '=', taskId),
+const SCOPE = 'submit';
+
+/** The task, if the user is in it, with the step asked for (if it is the task's). */
+function stepOfTaskQuery(db: Db, userId: number, taskId: number, stepId: number) {
+  return taskOfUserQuery(db, userId, taskId)
+    .leftJoin('task_steps as step', (join) =>
+      join.on('step.id', '=', stepId).onRef('step.task_id', '=', 'tasks.id'),
+    )
+    .select((eb) => [
+      'step.id as step_id',
+      'step.assignment_id as step_assignment_id',
+      'step.executor_id as step_executor_id',
+      'step.status as step_status',
+      // Everyone in the task: its initiator, every executor and every holder of a hand-over.
+      eb
+        .selectFrom('task_people')
+        .select(joinedByCommas(db, 'task_people.user_id').as('ids'))
+        .whereRef('task_people.task_id', '=', 'tasks.id')
+        .as('people'),
+    ]);
+}
+
+function idsOf(joined: string | null): number[] {
+  return joined === null ? [] : joined.split(',').map(Number);
+}
+
+// Each kind of submission reads every check it needs in one statement: the task and step, and
+// the submitter's count this hour; a finish also the submitter's name, for the initiator's push.
+const finishChecks = preparedQuery(
+  (db: Db, userId: number, taskId: number, stepId: number, counter: string, nowText: string) =>
+    stepOfTaskQuery(db, userId, taskId, stepId).select((eb) => [
+      openCountQuery(db, SCOPE, counter, nowText).as('counted'),
+      eb.selectFrom('users').select('username').where('users.id', '=', userId).as('username'),
+    ]),
 );
 
-/** The step, if it is the user's and waits for them now. */
-async function findOwnPendingStep(store: Handle, userId: number, taskId: number, stepId: number) {
-  const task = await findTaskOfUser(store, userId, taskId);
-  const [step] = await stepOfTask(store, stepId, taskId);
-  if (!step) {
+/** A pass on's also whether the next executor is a member, and the hand-overs so far. */
+const passOnChecks = preparedQuery(
+  (
+    db: Db,
+    userId: number,
+    taskId: number,
+    stepId: number,
+    counter: string,
+    nowText: string,
+    nextExecutorId: number,
+  ) =>
+    stepOfTaskQuery(db, userId, taskId, stepId).select((eb) => [
+      openCountQuery(db, SCOPE, counter, nowText).as('counted'),
+      membersAmongQuery(db, userId, [nextExecutorId])
+        .select((count) => count.fn.countAll<number | string>().as('n'))
+        .as('members'),
+      eb
+        .selectFrom('task_steps as hand_over')
+        .select((count) => count.fn.countAll<number | string>().as('n'))
+        .whereRef('hand_over.task_id', '=', 'tasks.id')
+        .where('hand_over.assignment_id', 'is not', null)
+        .as('hand_overs_on_task'),
+      eb
+        .selectFrom('task_steps as hand_over')
+        .select((count) => count.fn.countAll<number | string>().as('n'))
+        .whereRef('hand_over.task_id', '=', 'tasks.id')
+        .whereRef('hand_over.assignment_id', '=', eb.fn.coalesce('step.assignment_id', 'step.id'))
+        .as('hand_overs_on_assignment'),
+    ]),
+);
+
+interface StepChecks extends TaskRow {
+  step_id: number | null;
+  step_assignment_id: number | null;
+  step_executor_id: number | null;
+  step_status: StepStatus | null;
+  counted: number | null;
+  people: string | null;
+}
+
+/** The step, if it is the user's and waits for them now, with the rest of the checks read. */
+function ownPendingStep<C extends StepChecks>(
+  userId: number,
+  checks: C | undefined,
+): { checks: C; step: StepRow } {
+  if (!checks) {
+    throw new DomainError(ResultCode.notFound, TASK_NOT_FOUND);
+  }
+  if (checks.step_id === null) {
     throw new DomainError(ResultCode.notFound, '步骤不存在');
   }
-  const isOwn = step.executor_id === userId;
+  const isOwn = checks.step_executor_id === userId;
   // A second submission on one's own step says so, also on the task's last step.
-  if (isOwn && step.status === 'finished') {
+  if (isOwn && checks.step_status === 'finished') {
     throw new DomainError(ResultCode.conflict, STEP_HANDLED);
   }
-  if (task.finished_at !== null) {
+  if (checks.finished_at !== null) {
     throw new DomainError(ResultCode.conflict, TASK_FINISHED);
   }
   if (!isOwn) {
     throw new DomainError(ResultCode.notAllowed, '这不是你的步骤');
   }
-  if (step.status === 'waiting') {
+  if (checks.step_status === 'waiting') {
     throw new DomainError(ResultCode.notAllowed, '还未轮到该步骤');
   }
-  return { task, step };
+  return { checks, step: { id: checks.step_id, assignment_id: checks.step_assignment_id } };
 }
 
 const stepClaim = preparedQuery((db: Db, stepId: number, remark: string, finishedAt: string) =>
@@ -100,41 +182,26 @@ const stepClaim = preparedQuery((db: Db, stepId: number, remark: string, finishe
     .returning('id'),
 );
 
-const handOverCounts = preparedQuery((db: Db, taskId: number, assignmentId: number) =>
-  db
-    .selectFrom('task_steps')
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('on_task'),
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere('assignment_id', '=', assignmentId)
-        .as('on_assignment'),
-    ])
-    .where('task_id', '=', taskId)
-    .where('assignment_id', 'is not', null),
-);
-
 /**
  * Refuses a pass-on that would take the task or the assignment past its bound; the holder can
  * still finish the step. A conflict, not bad input: the same request is fine on another task.
  */
-async function checkHandOverRoom(
-  trx: Handle,
-  taskId: number,
-  assignmentId: number,
+function checkHandOverRoom(
+  counts: {
+    hand_overs_on_task: number | string | null;
+    hand_overs_on_assignment: number | string | null;
+  },
   { handOversPerTask, handOversPerAssignment }: SubmitOptions,
-): Promise<void> {
-  if (handOversPerTask === undefined && handOversPerAssignment === undefined) return;
-  const [counts] = await handOverCounts(trx, taskId, assignmentId);
-  const full = (count: number | string | undefined, max: number | undefined) =>
+): void {
+  const full = (count: number | string | null, max: number | undefined) =>
     max !== undefined && Number(count ?? 0) >= max;
-  if (full(counts?.on_task, handOversPerTask)) {
+  if (full(counts.hand_overs_on_task, handOversPerTask)) {
     throw new DomainError(
       ResultCode.conflict,
       `该任务的转交次数已达上限（${handOversPerTask}次），请直接完成该步骤`,
     );
   }
-  if (full(counts?.on_assignment, handOversPerAssignment)) {
+  if (full(counts.hand_overs_on_assignment, handOversPerAssignment)) {
     throw new DomainError(
       ResultCode.conflict,
       `该指派的转交次数已达上限（${handOversPerAssignment}次），请直接完成该步骤`,
@@ -173,6 +240,7 @@ const insertHandOver = preparedQuery(
     }),
 );
 
+/** Hands the step on; answers how many people the task gained (0 or 1). */
 async function passOn(
   trx: Writing,
   userId: number,
@@ -181,7 +249,7 @@ async function passOn(
   nextExecutorId: number,
   content: string,
   now: Date,
-): Promise<void> {
+): Promise<number> {
   await insertHandOver(
     trx,
     task.id,
@@ -191,7 +259,7 @@ async function passOn(
     content,
     now.toISOString(),
   );
-  await joinTask(trx, nextExecutorId, task.id);
+  const joined = await joinTask(trx, nextExecutorId, task.id);
   await queueNotification(
     trx,
     userId,
@@ -203,60 +271,73 @@ async function passOn(
     },
     now,
   );
+  return joined ? 1 : 0;
 }
 
 /**
- * Assignments are activated in the order of their ids, so the next one follows the current
- * one: looked for from there on, not among all of the task's steps.
+ * Activates the task's next assignment and answers it, if there is one. Assignments are
+ * activated in the order of their ids, so the next one follows the current one: looked for
+ * from there on, not among all of the task's steps.
  */
-const nextAssignment = preparedQuery((db: Db, taskId: number, currentId: number) =>
+const nextAssignmentActivation = preparedQuery((db: Db, taskId: number, currentId: number) =>
   db
-    .selectFrom('task_steps')
-    .select(['id', 'executor_id'])
-    .where('task_id', '=', taskId)
-    .where('id', '>', currentId)
-    .where('assignment_id', 'is', null)
-    .where('status', '=', 'waiting')
-    .orderBy('id')
-    .limit(1),
+    .updateTable('task_steps')
+    .set({ status: 'pending' })
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('task_steps as next')
+        .select('next.id')
+        .where('next.task_id', '=', taskId)
+        .where('next.id', '>', currentId)
+        .where('next.assignment_id', 'is', null)
+        .where('next.status', '=', 'waiting')
+        .orderBy('next.id')
+        .limit(1),
+    )
+    .returning(['id', 'executor_id']),
 );
 
 const taskFinish = preparedQuery((db: Db, taskId: number, nowText: string, userId: number) =>
   db
     .updateTable('tasks')
-    .set({ finished_at: nowText, finished_by: userId })
+    .set({ finished_at: nowText, finished_by: userId, updated_at: nowText })
     .where('id', '=', taskId),
 );
 
+/** Answers everyone in the task, as each of them has a row. */
 const peopleFinish = preparedQuery((db: Db, taskId: number, nowText: string) =>
-  db.updateTable('task_people').set({ finished_at: nowText }).where('task_id', '=', taskId),
+  db
+    .updateTable('task_people')
+    .set({ finished_at: nowText })
+    .where('task_id', '=', taskId)
+    .returning('user_id'),
 );
 
-const stepActivation = preparedQuery((db: Db, stepId: number) =>
-  db.updateTable('task_steps').set({ status: 'pending' }).where('id', '=', stepId),
+/** The task's last change, and the people it gained with it. */
+const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string, joined: number) =>
+  db
+    .updateTable('tasks')
+    .set((eb) => ({ updated_at: nowText, people_num: eb('people_num', '+', joined) }))
+    .where('id', '=', taskId),
 );
 
-const usernameOf = preparedQuery((db: Db, userId: number) =>
-  db.selectFrom('users').select('username').where('id', '=', userId),
-);
-
-const taskTouch = preparedQuery((db: Db, taskId: number, nowText: string) =>
-  db.updateTable('tasks').set({ updated_at: nowText }).where('id', '=', taskId),
-);
-
-/** The assignment is done: the next one becomes active, or the task ends (true). */
+/**
+ * The assignment is done: the next one becomes active, or the task ends, and then everyone in
+ * it is answered.
+ */
 async function finishAssignment(
   trx: Writing,
   userId: number,
+  finisher: string,
   task: TaskRow,
   step: StepRow,
   now: Date,
-): Promise<boolean> {
+): Promise<number[] | undefined> {
   const nowText = now.toISOString();
-  const [next] = await nextAssignment(trx, task.id, step.assignment_id ?? step.id);
+  const [next] = await nextAssignmentActivation(trx, task.id, step.assignment_id ?? step.id);
   if (!next) {
     await taskFinish(trx, task.id, nowText, userId);
-    await peopleFinish(trx, task.id, nowText);
+    const everyone = await peopleFinish(trx, task.id, nowText);
     await queueNotification(
       trx,
       userId,
@@ -268,40 +349,31 @@ async function finishAssignment(
       },
       now,
     );
-    return true;
+    return everyone.map((person) => person.user_id);
   }
 
-  await stepActivation(trx, next.id);
-  await queueNotification(
+  await taskTouch(trx, task.id, nowText, 0);
+  await queueNotifications(
     trx,
     userId,
-    {
-      userId: next.executor_id,
-      taskId: task.id,
-      isEnd: 0,
-      text: notificationText.newStep(task.title),
-    },
+    [
+      {
+        userId: next.executor_id,
+        taskId: task.id,
+        isEnd: 0,
+        text: notificationText.newStep(task.title),
+      },
+      {
+        userId: task.initiator_id,
+        taskId: task.id,
+        isEnd: 0,
+        text: notificationText.assignmentFinished(finisher, task.title),
+      },
+    ],
     now,
   );
-  const [finisher] = await usernameOf(trx, userId);
-  await queueNotification(
-    trx,
-    userId,
-    {
-      userId: task.initiator_id,
-      taskId: task.id,
-      isEnd: 0,
-      text: notificationText.assignmentFinished(finisher!.username, task.title),
-    },
-    now,
-  );
-  return false;
+  return undefined;
 }
-
-/** Everyone in the task: its initiator, every executor and every holder of a hand-over. */
-const peopleOfTask = preparedQuery((db: Db, taskId: number) =>
-  db.selectFrom('task_people').select('user_id').where('task_id', '=', taskId),
-);
 
 export interface Submitted {
   /** Whose boards and open details the submission changes: everyone in the task. */
@@ -319,30 +391,46 @@ export async function submitProgress(
   options: SubmitOptions = {},
 ): Promise<Submitted> {
   const nextExecutorId = checkedNextExecutor(input);
+  const { perHour } = options;
+  const counter = `user ${userId}`;
+  const nowText = now.toISOString();
   // The checks read inside the write, as a publish's do (tasks_publish.ts).
   return store.write(async (trx) => {
-    const { task, step } = await findOwnPendingStep(trx, userId, input.taskId, input.stepId);
-    if (nextExecutorId !== undefined) {
-      await checkAssignable(trx, userId, [nextExecutorId]);
-      await checkHandOverRoom(trx, task.id, step.assignment_id ?? step.id, options);
+    let ended = false;
+    let concerned: number[];
+    const checked = [userId, input.taskId, input.stepId, counter, nowText] as const;
+    if (nextExecutorId === undefined) {
+      const { checks, step } = ownPendingStep(userId, (await finishChecks(trx, ...checked))[0]);
+      refuseAtLimit(checks.counted, perHour);
+      await claimStep(trx, step.id, input.remark, now);
+      const everyone = await finishAssignment(trx, userId, checks.username!, checks, step, now);
+      ended = everyone !== undefined;
+      concerned = everyone ?? idsOf(checks.people);
+    } else {
+      const { checks, step } = ownPendingStep(
+        userId,
+        (await passOnChecks(trx, ...checked, nextExecutorId))[0],
+      );
+      const others = othersThanOwner(userId, [nextExecutorId]);
+      checkMembersFound(others.length === 0 ? 0 : Number(checks.members ?? 0), others.length);
+      checkHandOverRoom(checks, options);
+      refuseAtLimit(checks.counted, perHour);
+      await claimStep(trx, step.id, input.remark, now);
+      const joined = await passOn(trx, userId, checks, step, nextExecutorId, input.content, now);
+      await taskTouch(trx, checks.id, nowText, joined);
+      concerned = [...new Set([...idsOf(checks.people), nextExecutorId])];
     }
-    if (
-      options.perHour !== undefined &&
-      !(await countWithin(trx, 'submit', `user ${userId}`, HOUR_MS, now, options.perHour))
-    ) {
+    await recordOpened(trx, userId, input.taskId, now);
+    // Last, so that the user's counter stays locked only until the commit.
+    if (perHour !== undefined && !(await countWithin(trx, SCOPE, counter, HOUR_MS, now, perHour))) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
     }
-    await claimStep(trx, step.id, input.remark, now);
-    let ended = false;
-    if (nextExecutorId === undefined) {
-      ended = await finishAssignment(trx, userId, task, step, now);
-    } else {
-      await passOn(trx, userId, task, step, nextExecutorId, input.content, now);
-    }
-    await taskTouch(trx, task.id, now.toISOString());
-    await recordOpened(trx, userId, task.id, now);
-    // After a pass on has joined the new holder to the task.
-    const people = await peopleOfTask(trx, task.id);
-    return { concerned: people.map((person) => person.user_id), ended };
+    return { concerned, ended };
   });
+}
+
+function refuseAtLimit(counted: number | null, perHour: number | undefined): void {
+  if (perHour !== undefined && !hasRoom(counted, perHour)) {
+    throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
+  }
 }

@@ -63,6 +63,13 @@ export function lockingShared<DB, TB extends keyof DB, O>(
   return storeKind(db) === 'postgres' ? query.forShare() : query;
 }
 
+/** The column's values over the rows aggregated, as one text separated by commas (null for none). */
+export function joinedByCommas(db: Handle, column: string) {
+  return storeKind(db) === 'postgres'
+    ? sql<string | null>`string_agg(${sql.ref(column)}::text, ',')`
+    : sql<string | null>`group_concat(${sql.ref(column)}, ',')`;
+}
+
 /** A unique or primary key refused the row (both drivers' codes). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
