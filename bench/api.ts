@@ -35,6 +35,16 @@ export interface Row extends LoadResult {
 
 const TRIVIAL = { path: '/bench-trivial' };
 
+/** The load publishes and hands over far more than a person may in an hour. */
+export const LOAD_FLAGS = [
+  '--time-zone',
+  ZONE,
+  '--publish-limit',
+  '100000000',
+  '--submit-limit',
+  '100000000',
+];
+
 /** Compiled JavaScript when the server has a build, else its sources through tsx. */
 export function serverCommand(): string[] {
   const compiled = join(ROOT, 'server/dist/main.js');
@@ -74,7 +84,7 @@ export async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 /** "YYYYMM" of the zone's month twenty days before the seed's end: a full month of work. */
-function busyMonth(end: string): string {
+export function busyMonth(end: string): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone: ZONE,
     year: 'numeric',
@@ -111,7 +121,7 @@ async function probe(base: string, path: string, token: string | undefined) {
 }
 
 /** A token for the user, stored as the server stores them (its digest only). */
-async function tokenFor(db: Db, userId: number): Promise<string> {
+export async function tokenFor(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('tokens')
@@ -125,7 +135,7 @@ async function tokenFor(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-interface Subject {
+export interface Subject {
   label: 'typical' | 'heavy';
   user: SeededUser;
   token: string;
@@ -137,7 +147,7 @@ interface Subject {
   memberIds: number[];
 }
 
-async function subjects(db: Db, info: SeedInfo): Promise<Subject[]> {
+export async function subjects(db: Db, info: SeedInfo): Promise<Subject[]> {
   const people: Subject[] = [];
   for (const label of ['typical', 'heavy'] as const) {
     const user = info[label];
@@ -253,33 +263,13 @@ export interface ApiOptions {
 }
 
 export async function benchApi({ size, store, info, seconds, writes }: ApiOptions): Promise<Row[]> {
-  // The load publishes and hands over far more than a person may in an hour.
-  const server = await startServer([
-    ...store.flags,
-    '--time-zone',
-    ZONE,
-    '--publish-limit',
-    '100000000',
-    '--submit-limit',
-    '100000000',
-  ]);
+  const server = await startServer([...store.flags, ...LOAD_FLAGS]);
   const opened = store.open();
   const { db } = opened;
   const rows: Row[] = [];
   try {
     const people = await subjects(db, info);
     const month = busyMonth(info.end);
-    // The seed queues a year of notifications; the load starts once the worker has handled them.
-    const pendingPushes = () =>
-      db
-        .selectFrom('push_outbox')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow();
-    while (Number((await pendingPushes()).n) > 0) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-
     // Every trivial run of this server, for its own line.
     const trivialRuns: LoadResult[] = [];
     const rowOf = (paired: PairedResult) => {
