@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { benchApi, ROOT, type Row } from './api.js';
+import { benchScaling, printScaling, type ScalingRow } from './instances.js';
 import { CONNECTIONS } from './load.js';
 import { seedOf, STORE_KINDS, type StoreKind, type StoreOptions } from './store.js';
 import { benchWeb, webAppDir, type WebResult } from './web.js';
@@ -23,6 +24,8 @@ const { values } = parseArgs({
     api: { type: 'boolean', default: true },
     'no-api': { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    // PostgreSQL: one server instance's reads against two on the same database.
+    'no-instances': { type: 'boolean', default: false },
     // Only the first load of the web build: no load, no board rendering, no results file.
     'only-web': { type: 'boolean', default: false },
   },
@@ -157,6 +160,7 @@ const onlyWeb = values['only-web'];
 if (onlyWeb && values['no-web']) fail('--only-web and --no-web leave nothing to run');
 const results = new Map<StoreKind, Row[]>(stores.map((kind) => [kind, []]));
 const seedTimes: { store: StoreKind; size: number; seconds: number }[] = [];
+const scaling: ScalingRow[] = [];
 if (values.api && !values['no-api'] && !onlyWeb) {
   // The load runs the compiled server; a build left from older sources would mislead.
   execFileSync('npm', ['run', '--silent', '-w', 'server', 'build'], {
@@ -187,6 +191,16 @@ if (values.api && !values['no-api'] && !onlyWeb) {
       } finally {
         await store.discard();
       }
+      if (seed.kind === 'postgres' && !values['no-instances']) {
+        scaling.push(
+          ...(await benchScaling({
+            size,
+            seed,
+            databaseUrl: databaseUrl!,
+            seconds: Number(values.seconds),
+          })),
+        );
+      }
     }
   }
 }
@@ -197,6 +211,7 @@ for (const { store, size, seconds } of seedTimes) {
   console.log(`seeding ${size} tasks on ${LABELS[store]}: ${fixed(seconds)} s`);
 }
 if ([...results.values()].some((rows) => rows.length > 0)) printTable(results);
+printScaling(scaling);
 if (web) printWeb(web);
 if (!onlyWeb) {
   if (web) {
@@ -220,7 +235,7 @@ function writeResults() {
         connections: CONNECTIONS,
         seeds: seedTimes,
         rows: results.get('sqlite') ?? [],
-        postgres: postgres && { poolSize, rows: postgres },
+        postgres: postgres && { poolSize, rows: postgres, instances: scaling },
         web,
       },
       null,

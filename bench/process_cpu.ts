@@ -1,0 +1,52 @@
+// CPU time of this machine's processes, from /proc (utime + stime of all their threads).
+import { readFileSync, readdirSync } from 'node:fs';
+import pg from 'pg';
+
+const TICKS_PER_SECOND = 100;
+
+/** The fields after the command name, which is in parentheses and may hold spaces. */
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** CPU seconds a process has used (0 once it is gone). */
+export function cpuSeconds(pid: number): number {
+  try {
+    const fields = statFields(pid);
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+function parentOf(pid: number): number {
+  return Number(statFields(pid)[1]);
+}
+
+/** The postmaster and every process it started (backends come and go with the pools). */
+export function clusterCpuSeconds(postmaster: number): number {
+  let total = cpuSeconds(postmaster);
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      if (parentOf(pid) === postmaster) total += cpuSeconds(pid);
+    } catch {
+      // Ended while the list was read.
+    }
+  }
+  return total;
+}
+
+/** The process id of the PostgreSQL server at the address, which must run on this machine. */
+export async function postmasterOf(address: string): Promise<number> {
+  const client = new pg.Client({ connectionString: address });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+    return parentOf(rows[0]!.pid);
+  } finally {
+    await client.end();
+  }
+}
