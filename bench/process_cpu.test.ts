@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { test } from 'node:test';
+import { clusterCpuSeconds, cpuSeconds } from './process_cpu.js';
+
+const BUSY_MS = 400;
+
+/** A child that spins for BUSY_MS, says so and then idles, under a name with parentheses and spaces. */
+async function busyChild() {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `process.title = 'busy) (x y';
+       const end = Date.now() + ${BUSY_MS};
+       while (Date.now() < end);
+       console.log('done');
+       setInterval(() => {}, 1000);`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await once(child.stdout, 'data');
+  return child;
+}
+
+test('CPU time is read per process and summed over a parent and its children', async () => {
+  const started = performance.now();
+  const child = await busyChild();
+  try {
+    const wallSeconds = (performance.now() - started) / 1000;
+    const own = cpuSeconds(child.pid!);
+    // Its spinning at least (less the clock's tick), at most the time it has lived.
+    assert.ok(own >= (BUSY_MS - 50) / 1000 && own <= wallSeconds + 0.02, `${own} s`);
+    const before = cpuSeconds(process.pid);
+    const withChildren = clusterCpuSeconds(process.pid);
+    assert.ok(withChildren >= before + own - 0.02, `${withChildren} s for ${before} + ${own} s`);
+  } finally {
+    child.kill();
+    await once(child, 'exit');
+  }
+  assert.equal(cpuSeconds(child.pid!), 0, 'a process that is gone has used none');
+});
