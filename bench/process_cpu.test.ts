@@ -4,17 +4,20 @@ import { once } from 'node:events';
 import { test } from 'node:test';
 import { clusterCpuSeconds, cpuSeconds } from './process_cpu.js';
 
-const BUSY_MS = 400;
+const BUSY_MS = 300;
 
-/** A child that spins for BUSY_MS, says so and then idles, under a name with parentheses and spaces. */
+/**
+ * A child that spins until it has used BUSY_MS of CPU (not of the clock: the machine may be
+ * busy), says so and then idles, under a name with parentheses and spaces.
+ */
 async function busyChild() {
   const child = spawn(
     process.execPath,
     [
       '-e',
       `process.title = 'busy) (x y';
-       const end = Date.now() + ${BUSY_MS};
-       while (Date.now() < end);
+       const used = () => { const { user, system } = process.cpuUsage(); return (user + system) / 1000; };
+       while (used() < ${BUSY_MS});
        console.log('done');
        setInterval(() => {}, 1000);`,
     ],
@@ -30,8 +33,8 @@ test('CPU time is read per process and summed over a parent and its children', a
   try {
     const wallSeconds = (performance.now() - started) / 1000;
     const own = cpuSeconds(child.pid!);
-    // Its spinning at least (less the clock's tick), at most the time it has lived.
-    assert.ok(own >= (BUSY_MS - 50) / 1000 && own <= wallSeconds + 0.02, `${own} s`);
+    // Its spinning at least (less a tick of the kernel's count), at most the time it has lived.
+    assert.ok(own >= (BUSY_MS - 20) / 1000 && own <= wallSeconds + 0.02, `${own} s`);
     const before = cpuSeconds(process.pid);
     const withChildren = clusterCpuSeconds(process.pid);
     assert.ok(withChildren >= before + own - 0.02, `${withChildren} s for ${before} + ${own} s`);
