@@ -7,7 +7,7 @@ import { CONNECTIONS } from './load.js';
 import { clusterCpuSeconds, cpuSeconds, postmasterOf } from './process_cpu.js';
 import type { Seed } from './store.js';
 
-/** Threads sending the load in all, shared among the instances. */
+/** Threads sending each instance's load: with fewer, they, not the servers, were the limit. */
 const LOAD_THREADS = 4;
 /** Each instance's main thread serves its requests: this much of a core busy is all it has. */
 const NODE_SATURATED_CORES = 0.85;
@@ -108,7 +108,7 @@ async function loadInstances(
       autocannon({
         url: server.base,
         connections: Math.ceil(CONNECTIONS / servers.length),
-        workers: Math.ceil(LOAD_THREADS / servers.length),
+        workers: LOAD_THREADS,
         duration: seconds,
         timeout: 30,
         requests,

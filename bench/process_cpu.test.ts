@@ -30,9 +30,10 @@ async function busyChild() {
 test('CPU time is read per process and summed over a parent and its children', async () => {
   const started = performance.now();
   const child = await busyChild();
+  let own = 0;
   try {
     const wallSeconds = (performance.now() - started) / 1000;
-    const own = cpuSeconds(child.pid!);
+    own = cpuSeconds(child.pid!);
     // Its spinning at least (less a tick of the kernel's count), at most the time it has lived.
     assert.ok(own >= (BUSY_MS - 20) / 1000 && own <= wallSeconds + 0.02, `${own} s`);
     const before = cpuSeconds(process.pid);
@@ -43,4 +44,7 @@ test('CPU time is read per process and summed over a parent and its children', a
     await once(child, 'exit');
   }
   assert.equal(cpuSeconds(child.pid!), 0, 'a process that is gone has used none');
+  // Ended and waited for, the child still counts: a sum over time must never go down.
+  const afterExit = clusterCpuSeconds(process.pid);
+  assert.ok(afterExit >= cpuSeconds(process.pid) + own - 0.02, `${afterExit} s once it ended`);
 });
