@@ -39,6 +39,16 @@ export interface Row extends LoadResult {
 
 const TRIVIAL = { path: '/bench-trivial' };
 
+/** The load publishes and hands over far more than a person may in an hour. */
+export const LOAD_FLAGS = [
+  '--time-zone',
+  ZONE,
+  '--publish-limit',
+  '100000000',
+  '--submit-limit',
+  '100000000',
+];
+
 /** Compiled JavaScript when the server has a build, else its sources through tsx. */
 export function serverCommand(): string[] {
   const compiled = join(ROOT, 'server/dist/main.js');
@@ -78,7 +88,7 @@ export async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 /** "YYYYMM" of the zone's month twenty days before the seed's end: a full month of work. */
-function busyMonth(end: string): string {
+export function busyMonth(end: string): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone: ZONE,
     year: 'numeric',
@@ -115,7 +125,7 @@ async function probe(base: string, path: string, token: string | undefined) {
 }
 
 /** A token for the user, stored as the server stores them (its digest only). */
-async function tokenFor(db: Db, userId: number): Promise<string> {
+export async function tokenFor(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('tokens')
@@ -129,7 +139,7 @@ async function tokenFor(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-interface Subject {
+export interface Subject {
   label: 'typical' | 'heavy';
   user: SeededUser;
   token: string;
@@ -141,7 +151,7 @@ interface Subject {
   memberIds: number[];
 }
 
-async function subjects(db: Db, info: SeedInfo): Promise<Subject[]> {
+export async function subjects(db: Db, info: SeedInfo): Promise<Subject[]> {
   const people: Subject[] = [];
   for (const label of ['typical', 'heavy'] as const) {
     const user = info[label];
@@ -257,33 +267,13 @@ export interface ApiOptions {
 }
 
 export async function benchApi({ size, store, info, seconds, writes }: ApiOptions): Promise<Row[]> {
-  // The load publishes and hands over far more than a person may in an hour.
-  const server = await startServer([
-    ...store.flags,
-    '--time-zone',
-    ZONE,
-    '--publish-limit',
-    '100000000',
-    '--submit-limit',
-    '100000000',
-  ]);
+  const server = await startServer([...store.flags, ...LOAD_FLAGS]);
   const opened = store.open();
   const { db } = opened;
   const rows: Row[] = [];
   try {
     const people = await subjects(db, info);
     const month = busyMonth(info.end);
-    // The seed queues a year of notifications; the load starts once the worker has handled them.
-    const pendingPushes = () =>
-      db
-        .selectFrom('push_outbox')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow();
-    while (Number((await pendingPushes()).n) > 0) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-
     // The database's CPU is measured when it is a cluster on this machine.
     const postmaster =
       store.kind === 'postgres'

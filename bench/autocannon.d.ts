@@ -19,6 +19,8 @@ declare module 'autocannon' {
     }
     interface RequestShape {
       method?: string;
+      /** In place of the url's own. */
+      path?: string;
       headers?: Record<string, string>;
       body?: string;
       setupRequest?: (request: RequestShape, context: Record<string, number>) => RequestShape;

@@ -25,9 +25,22 @@ function parentOf(pid: number): number {
   return Number(statFields(pid)[1]);
 }
 
-/** The postmaster and every process it started (backends come and go with the pools). */
+/** CPU seconds of a process's children that have ended and been waited for (0 once it is gone). */
+function reapedCpuSeconds(pid: number): number {
+  try {
+    const fields = statFields(pid);
+    return (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The postmaster and every process it started, those that have ended included: backends and
+ * autovacuum workers come and go, and an ended one's time moves to its parent's count.
+ */
 export function clusterCpuSeconds(postmaster: number): number {
-  let total = cpuSeconds(postmaster);
+  let total = cpuSeconds(postmaster) + reapedCpuSeconds(postmaster);
   for (const entry of readdirSync('/proc')) {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) continue;

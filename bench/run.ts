@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { benchApi, ROOT, type Row } from './api.js';
+import { benchScaling, printScaling, type ScalingRow } from './instances.js';
 import { CONNECTIONS } from './load.js';
 import { seedOf, STORE_KINDS, type StoreKind, type StoreOptions } from './store.js';
 import { benchLive, printLive } from './live.js';
@@ -29,6 +30,8 @@ const { values } = parseArgs({
     // The change stream's figures (SQLite, one instance; the browser's on a web build).
     live: { type: 'boolean', default: true },
     'no-live': { type: 'boolean', default: false },
+    // PostgreSQL: one server instance's reads against two on the same database.
+    'no-instances': { type: 'boolean', default: false },
     // Only the first load of the web build: no load, no board rendering, no results file.
     'only-web': { type: 'boolean', default: false },
   },
@@ -176,6 +179,7 @@ const onlyWeb = values['only-web'];
 if (onlyWeb && values['no-web']) fail('--only-web and --no-web leave nothing to run');
 const results = new Map<StoreKind, Row[]>(stores.map((kind) => [kind, []]));
 const seedTimes: { store: StoreKind; size: number; seconds: number }[] = [];
+const scaling: ScalingRow[] = [];
 const runApi = values.api && !values['no-api'] && !onlyWeb;
 const runLive = values.live && !values['no-live'] && !onlyWeb;
 if (runApi || runLive) {
@@ -210,6 +214,16 @@ if (runApi) {
       } finally {
         await store.discard();
       }
+      if (seed.kind === 'postgres' && !values['no-instances']) {
+        scaling.push(
+          ...(await benchScaling({
+            size,
+            seed,
+            databaseUrl: databaseUrl!,
+            seconds: Number(values.seconds),
+          })),
+        );
+      }
     }
   }
 }
@@ -221,6 +235,7 @@ for (const { store, size, seconds } of seedTimes) {
   console.log(`seeding ${size} tasks on ${LABELS[store]}: ${fixed(seconds)} s`);
 }
 if ([...results.values()].some((rows) => rows.length > 0)) printTable(results);
+printScaling(scaling);
 if (web) printWeb(web);
 if (live) printLive(live);
 if (!onlyWeb) {
@@ -245,7 +260,7 @@ function writeResults() {
         connections: CONNECTIONS,
         seeds: seedTimes,
         rows: results.get('sqlite') ?? [],
-        postgres: postgres && { poolSize, rows: postgres },
+        postgres: postgres && { poolSize, rows: postgres, instances: scaling },
         web,
         live,
       },

@@ -55,6 +55,8 @@ export interface SeedOptions {
   tasks: number;
   users?: number;
   end?: Date;
+  /** Where notifications are kept from (see `WorldSize`). */
+  outboxFrom?: Date;
   /** Where the stages' times go. */
   log?: (line: string) => void;
 }
@@ -62,10 +64,10 @@ export interface SeedOptions {
 /** Seeds the store at `target` (a SQLite file or a postgres:// address), which must be empty. */
 export async function seedStore(
   target: string,
-  { tasks, users = USERS, end = new Date(), log = () => {} }: SeedOptions,
+  { tasks, users = USERS, end = new Date(), outboxFrom, log = () => {} }: SeedOptions,
 ): Promise<SeedInfo> {
   if (users <= Math.max(HEAVY, TYPICAL)) throw new Error(`a world needs over ${TYPICAL} users`);
-  const size: WorldSize = { users, tasks, end };
+  const size: WorldSize = { users, tasks, end, outboxFrom };
   const stage = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
     const started = performance.now();
     const result = await run();

@@ -6,6 +6,7 @@ import { registerUser } from '../server/src/domain/account.js';
 import { addCategory } from '../server/src/domain/categories.js';
 import { addMember } from '../server/src/domain/members.js';
 import { verifyPassword } from '../server/src/domain/passwords.js';
+import { deliverDuePushes, pruneOutbox, type PushDelivery } from '../server/src/push/worker.js';
 import { publishTask } from '../server/src/domain/tasks_publish.js';
 import { markTask, ReadMark } from '../server/src/domain/tasks_read.js';
 import { SubmitKind, submitProgress } from '../server/src/domain/tasks_submit.js';
@@ -27,18 +28,36 @@ const END = new Date('2025-03-01T08:00:00.000Z');
 // The store's change counter counts commits, which a bulk load makes fewer of.
 const NOT_COMPARED = ['users', 'kysely_migration', 'kysely_migration_lock', 'data_version'];
 
+/** As the seed leaves it: the outbox pruned as the worker prunes it. */
 let seeded: TestStore;
+/** With every notification the year queued kept. */
+let seededWhole: TestStore;
 let replayed: TestStore;
 
 before(async () => {
-  [seeded, replayed] = await Promise.all([createTestStore(), createTestStore()]);
-  await seedStore(seeded.settings.databaseUrl ?? seeded.settings.dbFile, {
-    tasks: TASKS,
-    users: USERS,
-    end: END,
-  });
+  [seeded, seededWhole, replayed] = await Promise.all([
+    createTestStore(),
+    createTestStore(),
+    createTestStore(),
+  ]);
+  const seed = (store: TestStore, outboxFrom?: Date) =>
+    seedStore(store.settings.databaseUrl ?? store.settings.dbFile, {
+      tasks: TASKS,
+      users: USERS,
+      end: END,
+      outboxFrom,
+    });
+  await Promise.all([seed(seeded), seed(seededWhole, new Date(0))]);
 });
-after(() => Promise.all([seeded.drop(), replayed.drop()]));
+after(() => Promise.all([seeded.drop(), seededWhole.drop(), replayed.drop()]));
+
+/** The outbox worker of a server without a push service, at the seed's end. */
+const withoutPushService = (db: Db): PushDelivery => ({
+  db,
+  settings: { appKey: undefined, masterSecret: undefined, apiBase: 'https://push.invalid' },
+  now: () => END,
+  log: { info: () => {}, warn: () => {} },
+});
 
 interface StepRow {
   id: number;
@@ -160,11 +179,12 @@ async function replay(from: Db, to: Store): Promise<void> {
 }
 
 test("the bulk seed leaves the very rows the server's own writes leave", async () => {
-  const from = openTestStore(seeded);
+  const from = openTestStore(seededWhole);
   const to = openTestDataStore(replayed);
   try {
     await to.migrate();
     await replay(from, to);
+    while ((await deliverDuePushes(withoutPushService(to.db))).skipped > 0);
     const accounts = (db: Db) =>
       sql`select id, username, username_skeleton, skeleton_rank, user_num, created_at
           from users order by id`.execute(db);
@@ -177,10 +197,25 @@ test("the bulk seed leaves the very rows the server's own writes leave", async (
   } finally {
     await Promise.all([from.destroy(), to.close()]);
   }
-  const [bulk, oneByOne] = await Promise.all([
+  const [whole, oneByOne] = await Promise.all([
+    dumpStore(seededWhole, NOT_COMPARED),
+    dumpStore(replayed, NOT_COMPARED),
+  ]);
+  assert.ok(whole.push_outbox!.length > TASKS, 'the outbox holds the seeded pushes');
+  assert.deepEqual(whole, oneByOne);
+
+  // The worker's pruning keeps the last week's alone.
+  const pruning = openTestStore(replayed);
+  try {
+    await pruneOutbox(withoutPushService(pruning));
+  } finally {
+    await pruning.destroy();
+  }
+  const [pruned, prunedOneByOne] = await Promise.all([
     dumpStore(seeded, NOT_COMPARED),
     dumpStore(replayed, NOT_COMPARED),
   ]);
-  assert.ok(bulk.push_outbox!.length > TASKS, 'the outbox holds the seeded pushes');
-  assert.deepEqual(bulk, oneByOne);
+  const kept = pruned.push_outbox!.length;
+  assert.ok(kept > 0 && kept < whole.push_outbox!.length, `${kept} of the pushes kept`);
+  assert.deepEqual(pruned, prunedOneByOne);
 });

@@ -2,6 +2,7 @@
 // columns, derived tables and order of ids as publishing, passing on, finishing and dismissing
 // one task after another, made in memory so that they can be loaded in bulk.
 import { userNameSkeleton } from '../server/src/store/user_name_skeleton.js';
+import { RETENTION_MS } from '../server/src/push/worker.js';
 import { CATEGORY_TITLES, HEAVY } from './world.js';
 
 const MEMBERS_EACH = 20;
@@ -94,6 +95,11 @@ export interface WorldSize {
   tasks: number;
   /** The seed's "now": the newest task is just before it. */
   end: Date;
+  /**
+   * Notifications queued before this are left out, as the outbox worker prunes them; by
+   * default its retention before `end`.
+   */
+  outboxFrom?: Date;
 }
 
 /** User index i's members: the next MEMBERS_EACH users and the heavy user; the heavy user has everyone. */
@@ -164,7 +170,10 @@ const taskFinished = (title: string) => `任务已全部完成：${title}`;
  * The tasks and everything they leave behind, `batch` tasks at a time. Users are given by
  * index; ids follow the order in which the server would have made the rows.
  */
-export function* taskRows({ users, tasks, end }: WorldSize, batch: number): Generator<Rows> {
+export function* taskRows(
+  { users, tasks, end, outboxFrom = new Date(end.getTime() - RETENTION_MS) }: WorldSize,
+  batch: number,
+): Generator<Rows> {
   const random = randomSource(tasks);
   const members = Array.from({ length: users }, (_, i) => membersOf(i, users));
   let stepIds = 0;
@@ -214,16 +223,20 @@ export function* taskRows({ users, tasks, end }: WorldSize, batch: number): Gene
     let updatedAt = publishedAt;
     let finishedAt: string | null = null;
     let finishedBy: number | null = null;
-    // Nobody is told of their own action.
+    // Nobody is told of their own action. The server of the benchmark has no push service: its
+    // worker skipped each notification as it was queued, and pruned the old ones.
+    const keptFrom = outboxFrom.toISOString();
     const notify = (actor: number, user: number, isEnd: number, text: string, at: string) => {
       if (user === actor) return;
+      outboxIds += 1;
+      if (at < keptFrom) return;
       rows.push_outbox!.push([
-        (outboxIds += 1),
+        outboxIds,
         userId(user),
         taskId,
         isEnd,
         text,
-        'pending',
+        'skipped',
         0,
         at,
         null,

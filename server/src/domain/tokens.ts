@@ -2,8 +2,8 @@ import { hash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { Db, Store } from '../store/store.js';
 import { lockingShared } from '../store/dialect.js';
-import { storedDataVersion } from '../store/pg_data_version.js';
 import { preparedQuery } from '../store/prepared.js';
+import { TokenOwnerBatches } from './token_owner_batches.js';
 import { endSessionSubscriptions, endUserSubscriptions } from './web_push_subscriptions.js';
 
 export interface TokenOwner {
@@ -87,10 +87,6 @@ function ownerQuery(db: Db, tokenHash: string, nowText: string) {
 }
 
 const tokenOwnerQuery = preparedQuery(ownerQuery);
-// PostgreSQL's version is read in the same statement: no round trip of its own.
-const tokenOwnerWithVersionQuery = preparedQuery((db: Db, tokenHash: string, nowText: string) =>
-  ownerQuery(db, tokenHash, nowText).select(storedDataVersion.as('data_version')),
-);
 
 /** Room for the sessions of a few thousand users at once. */
 const OWNERS_KEPT = 10_000;
@@ -99,21 +95,26 @@ const OWNERS_KEPT = 10_000;
  * The owners of the tokens that are known, not expired and not revoked; asked on every
  * request. On SQLite an owner found is kept until anything stored changes (a logout or password
  * change among it) or the token expires, and is then answered without a query: a query takes
- * the file's lock, and costs more than the rest of a kept read. On PostgreSQL the query runs
- * every time and brings the data version with it.
+ * the file's lock, and costs more than the rest of a kept read. On PostgreSQL a query runs
+ * for every request, shared with those asked at the same moment, and brings the data version
+ * with it.
  */
 export class TokenOwners {
   private readonly kept = new LRUCache<string, { owner: TokenOwner; expiresAt: string }>({
     max: OWNERS_KEPT,
   });
 
-  constructor(private readonly store: Store) {}
+  private readonly batches: TokenOwnerBatches;
+
+  constructor(private readonly store: Store) {
+    this.batches = new TokenOwnerBatches(store);
+  }
 
   async find(token: string, now: Date): Promise<TokenOwner | undefined> {
     const tokenHash = hashToken(token);
     const nowText = now.toISOString();
     if (this.store.kind === 'postgres') {
-      const [row] = await tokenOwnerWithVersionQuery(this.store, tokenHash, nowText);
+      const row = await this.batches.find(tokenHash, nowText);
       return (
         row && { userId: row.id, username: row.username, tokenHash, dataVersion: row.data_version }
       );
