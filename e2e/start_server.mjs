@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverArgs } from './server_args.cjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'));
@@ -20,22 +21,7 @@ execFileSync('npm', ['run', '--silent', 'seed:demo', '--', '--db', dbFile], {
 });
 const server = spawn(
   process.execPath,
-  [
-    '--import',
-    'tsx',
-    join(root, 'server/src/main.ts'),
-    '--db',
-    dbFile,
-    '--port',
-    process.env.E2E_PORT ?? '8080',
-    '--web-dir',
-    process.env.E2E_WEB_DIR ?? join(root, 'app/dist'),
-    // Every browser test registers and logs in its own users from this one address.
-    '--register-limit',
-    '10000',
-    '--login-limit',
-    '10000',
-  ],
+  serverArgs(['--db', dbFile], process.env.E2E_PORT ?? '8080'),
   { cwd: join(root, 'server'), stdio: 'inherit' },
 );
 const stop = () => server.kill('SIGTERM');

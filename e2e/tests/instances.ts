@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
+import { serverArgs } from '../server_args.cjs';
 
 const root = join(__dirname, '..', '..');
 
@@ -40,22 +41,11 @@ export interface Instance {
 export async function startInstance(databaseUrl: string): Promise<Instance> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/src/main.ts'),
-      '--database-url',
-      databaseUrl,
-      '--port',
-      '0',
-      '--web-dir',
-      process.env.E2E_WEB_DIR ?? join(root, 'app/dist'),
-      '--register-limit',
-      '10000',
-      '--login-limit',
-      '10000',
-    ],
-    { cwd: join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] },
+    serverArgs(['--database-url', databaseUrl], '0'),
+    {
+      cwd: join(root, 'server'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   const exited = once(child, 'exit');
   const origin = await new Promise<string>((resolve, reject) => {
