@@ -264,9 +264,18 @@ export interface ApiOptions {
   info: SeedInfo;
   seconds: number;
   writes: number;
+  /** False to load the writes alone, as when looking into their costs. */
+  reads: boolean;
 }
 
-export async function benchApi({ size, store, info, seconds, writes }: ApiOptions): Promise<Row[]> {
+export async function benchApi({
+  size,
+  store,
+  info,
+  seconds,
+  writes,
+  reads,
+}: ApiOptions): Promise<Row[]> {
   const server = await startServer([...store.flags, ...LOAD_FLAGS]);
   const opened = store.open();
   const { db } = opened;
@@ -314,7 +323,7 @@ export async function benchApi({ size, store, info, seconds, writes }: ApiOption
           (spent?.databaseMs !== undefined ? `, database ${spent.databaseMs.toFixed(3)}` : ''),
       );
     };
-    for (const subject of people) {
+    for (const subject of reads ? people : []) {
       await read('homePage', '/api/homepage', subject);
       await read('compeleteTaskList', `/api/task/finish?range_time=${month}`, subject);
       await read(

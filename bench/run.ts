@@ -25,6 +25,8 @@ const { values } = parseArgs({
     web: { type: 'boolean', default: true },
     'no-web': { type: 'boolean', default: false },
     api: { type: 'boolean', default: true },
+    // The write rows alone (every table line still has its trivial runs).
+    'no-reads': { type: 'boolean', default: false },
     'no-api': { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
     // The change stream's figures (SQLite, one instance; the browser's on a web build).
@@ -209,6 +211,7 @@ if (runApi) {
             info: seed.info,
             seconds: Number(values.seconds),
             writes: Number(values.writes),
+            reads: !values['no-reads'],
           })),
         );
       } finally {
