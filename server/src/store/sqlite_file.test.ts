@@ -9,13 +9,15 @@ import { openSqliteStore, openStore } from './store.js';
 import { openSqliteFile } from './sqlite_file.js';
 
 const FULL = 2;
+const NORMAL = 1;
 
 async function synchronousOf(db: Db): Promise<number> {
   const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
   return rows[0]!.synchronous;
 }
 
-test('every connection the server opens on its file syncs each commit (synchronous = FULL)', async () => {
+// The task write thread syncs the log itself before it answers (log_sync.test.ts).
+test('every connection the server opens on its file syncs each commit, but the task write thread', async () => {
   const dir = await makeTempDir();
   const file = join(dir, 'db', 'server.sqlite');
   // Opened in the server's order, all at once: the first puts the file in WAL mode, where a
@@ -30,8 +32,9 @@ test('every connection the server opens on its file syncs each commit (synchrono
     },
     {
       thread: 'task write thread',
+      expected: NORMAL,
       open: () => {
-        const store = openSqliteStore(file);
+        const store = openSqliteStore(file, 'by the caller');
         return { synchronous: () => synchronousOf(store.db), close: () => store.close() };
       },
     },
@@ -46,10 +49,14 @@ test('every connection the server opens on its file syncs each commit (synchrono
       },
     },
   ];
-  const opened = connections.map(({ thread, open }) => ({ thread, ...open() }));
+  const opened = connections.map(({ thread, open, expected = FULL }) => ({
+    thread,
+    expected,
+    ...open(),
+  }));
   try {
-    for (const { thread, synchronous } of opened) {
-      assert.equal(await synchronous(), FULL, thread);
+    for (const { thread, synchronous, expected } of opened) {
+      assert.equal(await synchronous(), expected, thread);
     }
   } finally {
     for (const { close } of opened) await close();

@@ -1,6 +1,7 @@
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 import type { Db } from './connection.js';
 import type { DirectRead } from './direct_read.js';
+import type { GroupedLogSync } from './log_sync.js';
 import {
   runCommitted,
   writingIn,
@@ -46,6 +47,8 @@ export class WriteBatches {
     private readonly db: Db,
     /** Runs the batch's statements at once on the connection its transaction holds. */
     private readonly direct: DirectRead,
+    /** Where commits are not synced as they are made: answers wait for the log's sync. */
+    private readonly logSync?: GroupedLogSync,
   ) {}
 
   run<T>(work: WriteWork<T>): Promise<T> {
@@ -101,8 +104,18 @@ export class WriteBatches {
       for (const job of jobs) await this.runAlone(job);
       return;
     }
-    runCommitted(committed);
-    for (const outcome of outcomes) outcome();
+    this.onceDurable(jobs, () => {
+      runCommitted(committed);
+      for (const outcome of outcomes) outcome();
+    });
+  }
+
+  /** Runs `answer` once the jobs' commit is on the disk; if that fails, each job fails. */
+  private onceDurable(jobs: Job[], answer: () => void): void {
+    if (!this.logSync) return answer();
+    this.logSync.afterSync(answer, (error) => {
+      for (const job of jobs) job.refuse(error);
+    });
   }
 
   private async runAlone(job: Job): Promise<void> {
@@ -111,10 +124,13 @@ export class WriteBatches {
       const value = await this.db
         .transaction()
         .execute((trx) => job.work(this.writing(trx, committed)));
-      runCommitted(committed);
-      job.answer(value);
+      this.onceDurable([job], () => {
+        runCommitted(committed);
+        job.answer(value);
+      });
     } catch (error) {
-      job.refuse(error);
+      // The refusal may rest on earlier commits: it too waits for them to be durable.
+      this.onceDurable([job], () => job.refuse(error));
     }
   }
 

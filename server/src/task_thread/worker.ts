@@ -9,7 +9,8 @@ import type { FromWriter, LogLine, ToWriter, WriteAnswer, WriterSettings } from 
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
-const store = openSqliteStore(settings.file);
+// The thread's commits go on while the log syncs; each write answers once it is synced.
+const store = openSqliteStore(settings.file, 'by the caller');
 const send = (message: FromWriter) => port.postMessage(message);
 
 /** Sends the items of one turn of this thread's event loop together (see ToWriter). */
