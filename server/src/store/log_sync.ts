@@ -24,18 +24,22 @@ export class GroupedLogSync {
 
   private async drain(): Promise<void> {
     this.running = true;
-    while (this.waiting.length > 0) {
-      const group = this.waiting;
-      this.waiting = [];
-      try {
-        await this.syncLog();
-      } catch (error) {
-        for (const { failed } of group) failed(error);
-        continue;
+    try {
+      while (this.waiting.length > 0) {
+        const group = this.waiting;
+        this.waiting = [];
+        try {
+          await this.syncLog();
+        } catch (error) {
+          for (const { failed } of group) failed(error);
+          continue;
+        }
+        for (const { done } of group) done();
       }
-      for (const { done } of group) done();
+    } finally {
+      // A callback that threw ends this drain; the next commit starts another.
+      this.running = false;
     }
-    this.running = false;
   }
 }
 
