@@ -2,7 +2,7 @@ import type { Db, Handle } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { preparedForLength } from '../store/prepared_lists.js';
 import type { StepStatus } from '../store/schema.js';
-import { countWithin, hasRoom, openCountQuery } from './attempt_windows.js';
+import { countWrite, hasRoom, openCountQuery } from './attempt_windows.js';
 import { categoryTitleQuery, foundCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
@@ -224,7 +224,10 @@ export async function publishTask(
       );
     }
     // Last, so that the user's counter stays locked only until the commit.
-    if (perHour !== undefined && !(await countWithin(trx, SCOPE, counter, HOUR_MS, now, perHour))) {
+    if (
+      perHour !== undefined &&
+      !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, checks?.counted))
+    ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }
     return { taskId, concerned: [...people] };

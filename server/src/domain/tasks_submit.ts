@@ -2,7 +2,7 @@ import { joinedByCommas } from '../store/dialect.js';
 import { preparedQuery } from '../store/prepared.js';
 import type { StepStatus } from '../store/schema.js';
 import type { Db, Handle, Writing } from '../store/store.js';
-import { countWithin, hasRoom, openCountQuery } from './attempt_windows.js';
+import { countWrite, hasRoom, openCountQuery } from './attempt_windows.js';
 import { notificationText, queueNotification, queueNotifications } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
@@ -141,7 +141,7 @@ interface StepChecks extends TaskRow {
   step_assignment_id: number | null;
   step_executor_id: number | null;
   step_status: StepStatus | null;
-  counted: number | null;
+  counted: number | string | null;
   people: string | null;
 }
 
@@ -398,10 +398,12 @@ export async function submitProgress(
   return store.write(async (trx) => {
     let ended = false;
     let concerned: number[];
+    let counted: number | string | null;
     const checked = [userId, input.taskId, input.stepId, counter, nowText] as const;
     if (nextExecutorId === undefined) {
       const { checks, step } = ownPendingStep(userId, (await finishChecks(trx, ...checked))[0]);
       refuseAtLimit(checks.counted, perHour);
+      counted = checks.counted;
       await claimStep(trx, step.id, input.remark, now);
       const everyone = await finishAssignment(trx, userId, checks.username!, checks, step, now);
       ended = everyone !== undefined;
@@ -415,6 +417,7 @@ export async function submitProgress(
       checkMembersFound(others.length === 0 ? 0 : Number(checks.members ?? 0), others.length);
       checkHandOverRoom(checks, options);
       refuseAtLimit(checks.counted, perHour);
+      counted = checks.counted;
       await claimStep(trx, step.id, input.remark, now);
       const joined = await passOn(trx, userId, checks, step, nextExecutorId, input.content, now);
       await taskTouch(trx, checks.id, nowText, joined);
@@ -422,14 +425,17 @@ export async function submitProgress(
     }
     await recordOpened(trx, userId, input.taskId, now);
     // Last, so that the user's counter stays locked only until the commit.
-    if (perHour !== undefined && !(await countWithin(trx, SCOPE, counter, HOUR_MS, now, perHour))) {
+    if (
+      perHour !== undefined &&
+      !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, counted))
+    ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
     }
     return { concerned, ended };
   });
 }
 
-function refuseAtLimit(counted: number | null, perHour: number | undefined): void {
+function refuseAtLimit(counted: number | string | null, perHour: number | undefined): void {
   if (perHour !== undefined && !hasRoom(counted, perHour)) {
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
   }
