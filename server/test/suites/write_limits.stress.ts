@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { testStoreKind } from '../../test/test_store.js';
-import { TaskWorld } from '../../test/tasks_test_support.js';
-import { DomainError } from './result_codes.js';
-import { publishTask } from './tasks_publish.js';
+import { testStoreKind } from '../test_store.js';
+import { TaskWorld } from '../tasks_test_support.js';
+import { DomainError } from '../../src/domain/result_codes.js';
+import { publishTask } from '../../src/domain/tasks_publish.js';
 
 // A limit far above what the writes in flight can reach: on PostgreSQL the count is spread over
 // several rows until it nears the limit, then counted exactly. The test store's pool holds ten
