@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addCategory } from '../domain/categories.js';
-import { addMember } from '../domain/members.js';
 import { onOutboxWrite } from '../domain/outbox_signal.js';
 import { DomainError, ResultCode } from '../domain/result_codes.js';
 import { SubmitKind } from '../domain/tasks_submit.js';
 import type { TaskWrites } from '../domain/task_writes.js';
 import { storedDataVersion } from '../store/pg_data_version.js';
-import type { Db, Store } from '../store/store.js';
-import {
-  createTestStore,
-  openTestDataStore,
-  testStoreKind,
-  type TestStore,
-} from '../../test/test_store.js';
+import type { Db } from '../store/store.js';
+import { testStoreKind } from '../../test/test_store.js';
+import { TaskWorld } from '../../test/tasks_test_support.js';
 import { sharePool, writesOnPostgresThreads } from './pg_threads.js';
 
 const NOW = new Date('2025-03-01T08:00:00.000Z');
@@ -37,30 +31,16 @@ describe(
   'task writes on threads of their own on PostgreSQL',
   { skip: testStoreKind() !== 'postgres' },
   () => {
-    let store: TestStore;
-    let opened: Store;
+    let world: TaskWorld;
     let db: Db;
     let writes: TaskWrites;
     const logged: string[] = [];
-    const id = { alice: 0, bob: 0, category: 0 };
 
     before(async () => {
-      store = await createTestStore();
-      opened = openTestDataStore(store);
-      db = opened.db;
-      await opened.migrate();
-      for (const [index, username] of (['alice', 'bob'] as const).entries()) {
-        const row = await db
-          .insertInto('users')
-          .values({ username, password_hash: 'unused', user_num: 10001 + index, created_at: 'x' })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id[username] = row.id;
-      }
-      await addMember(opened, id.alice, 'bob');
-      id.category = (await addCategory(opened, id.alice, '开发')).id;
+      world = await TaskWorld.create();
+      db = world.db;
       const keep = (message: string) => logged.push(message);
-      writes = writesOnPostgresThreads(store.settings.databaseUrl!, sharePool(8), {
+      writes = writesOnPostgresThreads(world.settings.databaseUrl!, sharePool(8), {
         info: keep,
         warn: keep,
         error: keep,
@@ -68,14 +48,13 @@ describe(
     });
     after(async () => {
       await writes.close();
-      await opened.close();
-      await store.drop();
+      await world.close();
     });
 
-    const publish = (title: string, categoryId = id.category) =>
+    const publish = (title: string, categoryId = world.category.alice.dev) =>
       writes.publish(
-        id.alice,
-        { categoryId, title, remark: '', chain: [{ executorId: id.bob, content: '做' }] },
+        world.id.alice,
+        { categoryId, title, remark: '', chain: [{ executorId: world.id.bob, content: '做' }] },
         NOW,
         {},
       );
@@ -99,7 +78,7 @@ describe(
 
         const finish = () =>
           writes.submit(
-            id.bob,
+            world.id.bob,
             {
               kind: SubmitKind.finish,
               taskId,
@@ -120,7 +99,7 @@ describe(
         assert.equal(outboxWrites, 2);
 
         for (const [refused, code] of [
-          [() => publish('别人的分类', id.category + 1000), ResultCode.notFound],
+          [() => publish('别人的分类', world.category.bob.dev), ResultCode.notFound],
           [finish, ResultCode.conflict],
         ] as const) {
           await assert.rejects(refused, (error: unknown) => {
