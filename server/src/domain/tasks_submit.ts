@@ -16,6 +16,7 @@ import {
   type TaskRow,
 } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
+import { finishAtOnce, passOnAtOnce } from './submit_at_once.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
 export type SubmitKind = (typeof SubmitKind)[keyof typeof SubmitKind];
@@ -375,6 +376,48 @@ async function finishAssignment(
   return undefined;
 }
 
+/** Finishes the step; answers everyone in the task if the task ended with it. */
+async function finish(
+  trx: Writing,
+  userId: number,
+  checks: StepChecks & { username: string | null },
+  step: StepRow,
+  remark: string,
+  now: Date,
+): Promise<number[] | undefined> {
+  if (trx.kind === 'postgres') {
+    const finished = await finishAtOnce(trx, userId, checks.username!, checks, step, remark, now);
+    if (!finished.claimed) throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+    return finished.everyone;
+  }
+  await claimStep(trx, step.id, remark, now);
+  const everyone = await finishAssignment(trx, userId, checks.username!, checks, step, now);
+  await recordOpened(trx, userId, checks.id, now);
+  return everyone;
+}
+
+/** Finishes the step and hands it on to `nextExecutorId`. */
+async function handOn(
+  trx: Writing,
+  userId: number,
+  checks: StepChecks,
+  step: StepRow,
+  nextExecutorId: number,
+  { content, remark }: SubmitInput,
+  now: Date,
+): Promise<void> {
+  if (trx.kind === 'postgres') {
+    if (!(await passOnAtOnce(trx, userId, checks, step, nextExecutorId, content, remark, now))) {
+      throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+    }
+    return;
+  }
+  await claimStep(trx, step.id, remark, now);
+  const joined = await passOn(trx, userId, checks, step, nextExecutorId, content, now);
+  await taskTouch(trx, checks.id, now.toISOString(), joined);
+  await recordOpened(trx, userId, checks.id, now);
+}
+
 export interface Submitted {
   /** Whose boards and open details the submission changes: everyone in the task. */
   concerned: number[];
@@ -404,8 +447,7 @@ export async function submitProgress(
       const { checks, step } = ownPendingStep(userId, (await finishChecks(trx, ...checked))[0]);
       refuseAtLimit(checks.counted, perHour);
       counted = checks.counted;
-      await claimStep(trx, step.id, input.remark, now);
-      const everyone = await finishAssignment(trx, userId, checks.username!, checks, step, now);
+      const everyone = await finish(trx, userId, checks, step, input.remark, now);
       ended = everyone !== undefined;
       concerned = everyone ?? idsOf(checks.people);
     } else {
@@ -418,12 +460,9 @@ export async function submitProgress(
       checkHandOverRoom(checks, options);
       refuseAtLimit(checks.counted, perHour);
       counted = checks.counted;
-      await claimStep(trx, step.id, input.remark, now);
-      const joined = await passOn(trx, userId, checks, step, nextExecutorId, input.content, now);
-      await taskTouch(trx, checks.id, nowText, joined);
+      await handOn(trx, userId, checks, step, nextExecutorId, input, now);
       concerned = [...new Set([...idsOf(checks.people), nextExecutorId])];
     }
-    await recordOpened(trx, userId, input.taskId, now);
     // Last, so that the user's counter stays locked only until the commit.
     if (
       perHour !== undefined &&
