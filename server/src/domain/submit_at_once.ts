@@ -11,6 +11,19 @@ import { preparedQuery } from '../store/prepared.js';
 import { notificationText } from './notifications.js';
 import { announceOutboxWrite } from './outbox_signal.js';
 
+/** The step finished if it is still pending, answering its id. */
+function claimedStep(stepId: number, remark: string, nowText: string) {
+  return sql`update task_steps set status = 'finished', remark = ${remark}, finished_at = ${nowText}
+             where id = ${stepId} and status = 'pending'
+             returning id`;
+}
+
+/** The submitter's read mark: the statement's own change, which the others come with. */
+function readMark(userId: number, taskId: number, nowText: string) {
+  return sql`insert into task_reads (user_id, task_id, read_at) values (${userId}, ${taskId}, ${nowText})
+             on conflict (user_id, task_id) do update set read_at = excluded.read_at`;
+}
+
 interface FinishRow {
   claimed: number;
   notified: number;
@@ -38,11 +51,7 @@ const finishedAtOnce = preparedQuery(
   ): Compilable<FinishRow> => ({
     compile: () =>
       sql<FinishRow>`
-        with claimed as (
-          update task_steps set status = 'finished', remark = ${remark}, finished_at = ${nowText}
-          where id = ${stepId} and status = 'pending'
-          returning id
-        ), next as (
+        with claimed as (${claimedStep(stepId, remark, nowText)}), next as (
           update task_steps set status = 'pending'
           where id = (select following.id from task_steps following
                       where following.task_id = ${taskId} and following.id > ${currentId}
@@ -75,8 +84,7 @@ const finishedAtOnce = preparedQuery(
           order by told.n
           returning id
         )
-        insert into task_reads (user_id, task_id, read_at) values (${userId}, ${taskId}, ${nowText})
-        on conflict (user_id, task_id) do update set read_at = excluded.read_at
+        ${readMark(userId, taskId, nowText)}
         returning (select count(*) from claimed)::integer as claimed,
                   (select count(*) from notified)::integer as notified,
                   (select string_agg(user_id::text, ',') from everyone) as everyone`.compile(db),
@@ -104,11 +112,7 @@ const passedOnAtOnce = preparedQuery(
   ): Compilable<PassOnRow> => ({
     compile: () =>
       sql<PassOnRow>`
-        with claimed as (
-          update task_steps set status = 'finished', remark = ${remark}, finished_at = ${nowText}
-          where id = ${stepId} and status = 'pending'
-          returning id
-        ), handed as (
+        with claimed as (${claimedStep(stepId, remark, nowText)}), handed as (
           insert into task_steps (task_id, assignment_id, executor_id, assigned_by, content,
                                   remark, status, created_at, finished_at)
           select ${taskId}::integer, ${assignmentId}::integer, ${nextExecutorId}::integer,
@@ -132,8 +136,7 @@ const passedOnAtOnce = preparedQuery(
           where ${nextExecutorId}::integer <> ${userId}::integer
           returning id
         )
-        insert into task_reads (user_id, task_id, read_at) values (${userId}, ${taskId}, ${nowText})
-        on conflict (user_id, task_id) do update set read_at = excluded.read_at
+        ${readMark(userId, taskId, nowText)}
         returning (select count(*) from claimed)::integer as claimed,
                   (select count(*) from notified)::integer as notified`.compile(db),
   }),
