@@ -155,7 +155,7 @@ export async function buildApp(
         () => store.otherConnectionCommitted(),
       );
     }
-    if (share && share.writeThreads > 0) {
+    if (share && share.writeThreads.length > 0) {
       return writesOnPostgresThreads(config.databaseUrl!, share, app.log);
     }
     return writesOn(store);

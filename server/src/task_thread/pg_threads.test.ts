@@ -14,16 +14,20 @@ const NOW = new Date('2025-03-01T08:00:00.000Z');
 
 test('the pool is shared so that the connections add up to the setting', () => {
   for (const [poolSize, requestThread, writeThreads] of [
-    [2, 2, 0],
-    [3, 3, 0],
-    [4, 2, 1],
-    [5, 3, 1],
-    [10, 2, 4],
-    [100, 92, 4],
+    [2, 2, []],
+    [3, 3, []],
+    [4, 2, [2]],
+    [5, 2, [3]],
+    [10, 2, [2, 2, 2, 2]],
+    [18, 4, [4, 4, 3, 3]],
+    [100, 20, [20, 20, 20, 20]],
   ] as const) {
     const share = sharePool(poolSize);
-    assert.deepEqual([share.requestThread, share.writeThreads], [requestThread, writeThreads]);
-    assert.equal(share.requestThread + share.writeThreads * share.perWriteThread, poolSize);
+    assert.deepEqual(share, { requestThread, writeThreads }, `${poolSize}`);
+    assert.equal(
+      share.requestThread + share.writeThreads.reduce((sum, size) => sum + size, 0),
+      poolSize,
+    );
   }
 });
 
