@@ -13,6 +13,7 @@ import { checkpointsOnThread } from './store/checkpoint_client.js';
 import { openStore } from './store/store.js';
 import { writesOn, type TaskWrites } from './domain/task_writes.js';
 import { writesOnThread } from './task_thread/client.js';
+import { sharePool, writesOnPostgresThreads } from './task_thread/pg_threads.js';
 import { AttemptWindows } from './domain/attempt_windows.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { DEVICE_TOKEN_HEADER } from './domain/device_tokens.js';
@@ -71,7 +72,12 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   // Until the server's logger exists.
   let warn = (message: string) => console.warn(message);
-  const store = openStore(config, (message) => warn(message));
+  // On PostgreSQL the task writes' threads take their share of the pool's connections.
+  const share = config.databaseUrl === undefined ? undefined : sharePool(config.dbPoolSize);
+  const store = openStore(
+    { ...config, dbPoolSize: share?.requestThread ?? config.dbPoolSize },
+    (message) => warn(message),
+  );
   const testing = options.webPushForTests;
   let web: WebPushSettings;
   try {
@@ -141,16 +147,20 @@ export async function buildApp(
     // Changes were lost: the clients reconnect, and reload once they have.
     () => liveClients.closeAll(LiveClose.restarting, 'changes missed'),
   );
-  const taskWrites: TaskWrites = announcedWrites(
-    onThread
-      ? writesOnThread(
-          { file: config.dbFile, push: options.pushWorker ? push : undefined },
-          app.log,
-          () => store.otherConnectionCommitted(),
-        )
-      : writesOn(store),
-    liveBus,
-  );
+  const writes = (): TaskWrites => {
+    if (onThread) {
+      return writesOnThread(
+        { file: config.dbFile, push: options.pushWorker ? push : undefined },
+        app.log,
+        () => store.otherConnectionCommitted(),
+      );
+    }
+    if (share && share.writeThreads.length > 0) {
+      return writesOnPostgresThreads(config.databaseUrl!, share, app.log);
+    }
+    return writesOn(store);
+  };
+  const taskWrites: TaskWrites = announcedWrites(writes(), liveBus);
   const checkpoints = onThread ? checkpointsOnThread(config.dbFile, app.log) : undefined;
   // After the last request has been answered; the threads close their connections first.
   app.addHook('onClose', async () => {

@@ -1,4 +1,4 @@
-import type { Db, Store } from '../src/store/store.js';
+import type { Db, Store, StoreSettings } from '../src/store/store.js';
 import { openTestStore } from './test_store.js';
 import { ManualClock, openTestDatabase, type TestDatabase } from './test_database.js';
 import { addCategory } from '../src/domain/categories.js';
@@ -33,6 +33,11 @@ export class TaskWorld {
 
   get store(): Store {
     return this.database.opened;
+  }
+
+  /** Where the store is, for a thread that opens it too. */
+  get settings(): StoreSettings {
+    return this.database.store.settings;
   }
 
   /** A connection of its own to the same store, for looking in from outside its writes. */

@@ -1,3 +1,6 @@
+import { randomInt } from 'node:crypto';
+import type { ExpressionBuilder, OnConflictDatabase, OnConflictTables } from 'kysely';
+import type { Database } from '../store/schema.js';
 import type { Db, Handle } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import type { Clock } from './clock.js';
@@ -12,9 +15,64 @@ export interface WindowCount {
 // Closed windows are deleted by whichever instance counts next after this long.
 const PRUNE_EVERY_MS = 60_000;
 
+// A key's count is the sum of its rows' open counts. Counters and throttles keep one row, 0; the
+// writes of one user on PostgreSQL spread theirs over the others (`countWrite`).
+const SPREAD_SLOTS = 32;
+
+// Below the limit by more than this, a write counts in a row taken at random (see `countWrite`).
+// Far more than the writes of one user that can be in flight at once: one per connection.
+const EXACT_MARGIN = 1000;
+
+/** The key's open count in rows other than its first, as one column. */
+function spreadCount(db: Db, scope: string, key: string, nowText: string) {
+  return db
+    .selectFrom('attempt_windows as spread')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('spread.count'), eb.lit(0)).as('n'))
+    .where('spread.scope', '=', scope)
+    .where('spread.key', '=', key)
+    .where('spread.slot', '<>', 0)
+    .where('spread.window_end', '>', nowText);
+}
+
+/** The end of the window the key's rows have open, or `freshEnd` if none is open. */
+function sharedWindowEnd(db: Db, scope: string, key: string, nowText: string, freshEnd: string) {
+  return db
+    .selectFrom('attempt_windows as open')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('open.window_end'), eb.val(freshEnd)).as('end'))
+    .where('open.scope', '=', scope)
+    .where('open.key', '=', key)
+    .where('open.window_end', '>', nowText);
+}
+
+/** Resets a closed window to one count ending at the inserted row's end, or adds one. */
+function countedUpdate(
+  eb: ExpressionBuilder<
+    OnConflictDatabase<Database, 'attempt_windows'>,
+    OnConflictTables<'attempt_windows'>
+  >,
+  nowText: string,
+) {
+  const closed = eb('attempt_windows.window_end', '<=', nowText);
+  return {
+    count: eb
+      .case()
+      .when(closed)
+      .then(1)
+      .else(eb('attempt_windows.count', '+', 1))
+      .end(),
+    window_end: eb
+      .case()
+      .when(closed)
+      .then(eb.ref('excluded.window_end'))
+      .else(eb.ref('attempt_windows.window_end'))
+      .end(),
+  };
+}
+
 /**
- * Counts one for the key in a window that closes at `freshEnd` if none is open at `nowText`;
- * with `limit`, a key that has `limit` in its open window is left as it is (no row returned).
+ * Counts one for the key in its first row, in a window that closes at `freshEnd` if none is open
+ * at `nowText`; with `limit`, a key that has `limit` in its open window (all its rows) is left as
+ * it is (no row returned).
  */
 function countUpsert(
   db: Db,
@@ -24,36 +82,49 @@ function countUpsert(
   freshEnd: string,
   limit?: number,
 ) {
+  if (limit === undefined) {
+    return db
+      .insertInto('attempt_windows')
+      .values({ scope, key, window_end: freshEnd, count: 1 })
+      .onConflict((conflict) =>
+        conflict.columns(['scope', 'key', 'slot']).doUpdateSet((eb) => countedUpdate(eb, nowText)),
+      )
+      .returning(['count', 'window_end']);
+  }
   return db
     .insertInto('attempt_windows')
-    .values({ scope, key, window_end: freshEnd, count: 1 })
-    .onConflict((conflict) => {
-      const update = conflict.columns(['scope', 'key']).doUpdateSet((eb) => {
-        const closed = eb('attempt_windows.window_end', '<=', nowText);
-        return {
-          count: eb
-            .case()
-            .when(closed)
-            .then(1)
-            .else(eb('attempt_windows.count', '+', 1))
-            .end(),
-          window_end: eb
-            .case()
-            .when(closed)
-            .then(freshEnd)
-            .else(eb.ref('attempt_windows.window_end'))
-            .end(),
-        };
-      });
-      return limit === undefined
-        ? update
-        : update.where((eb) =>
-            eb.or([
-              eb('attempt_windows.window_end', '<=', nowText),
-              eb('attempt_windows.count', '<', limit),
-            ]),
-          );
-    })
+    .columns(['scope', 'key', 'window_end', 'count'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [
+          eb.val(scope).as('scope'),
+          eb.val(key).as('key'),
+          sharedWindowEnd(db, scope, key, nowText, freshEnd).as('window_end'),
+          eb.lit(1).as('count'),
+        ])
+        .where(spreadCount(db, scope, key, nowText), '<', limit),
+    )
+    .onConflict((conflict) =>
+      conflict
+        .columns(['scope', 'key', 'slot'])
+        .doUpdateSet((eb) => countedUpdate(eb, nowText))
+        .where((eb) =>
+          eb(
+            eb(
+              eb
+                .case()
+                .when('attempt_windows.window_end', '<=', nowText)
+                .then(0)
+                .else(eb.ref('attempt_windows.count'))
+                .end(),
+              '+',
+              spreadCount(db, scope, key, nowText),
+            ),
+            '<',
+            limit,
+          ),
+        ),
+    )
     .returning(['count', 'window_end']);
 }
 
@@ -68,9 +139,30 @@ const countBelow = preparedQuery(
 );
 
 /**
+ * Counts one in the key's row `slot`, unchecked, in the window its other rows have open (or one
+ * that closes at `freshEnd`): all its rows open and close together.
+ */
+const countSpread = preparedQuery(
+  (db: Db, scope: string, key: string, slot: number, nowText: string, freshEnd: string) =>
+    db
+      .insertInto('attempt_windows')
+      .values({
+        scope,
+        key,
+        slot,
+        window_end: sharedWindowEnd(db, scope, key, nowText, freshEnd),
+        count: 1,
+      })
+      .onConflict((conflict) =>
+        conflict.columns(['scope', 'key', 'slot']).doUpdateSet((eb) => countedUpdate(eb, nowText)),
+      ),
+);
+
+/**
  * Counts one for the key inside the caller's transaction, so that the count commits or rolls back
  * with the change it allows. With a `limit`, a key that already has `limit` in its open window is
- * refused: nothing is counted and the answer is undefined.
+ * refused: nothing is counted and the answer is undefined. The count answered is that of the
+ * key's first row: all of it, unless writes spread it (`countWrite`).
  */
 export async function countWithin(
   trx: Handle,
@@ -94,11 +186,42 @@ export async function countWithin(
   );
 }
 
-/** The key's count in its open window, if one is open: a column of a write's checks. */
+/**
+ * Counts one write of the key against `limit` inside the write's transaction, as its last
+ * statement; `counted` is what its checks read (`openCountQuery`). Answers false, counting
+ * nothing, at the limit.
+ *
+ * Writes of one user run at once on PostgreSQL, and a counted row stays locked until its commit:
+ * on one row they would commit one after another. Far below the limit, a write therefore counts
+ * in one of several rows taken at random, unchecked, since its checks found room for every write
+ * that can be in flight. Near it, every write counts in the key's first row, checked against the
+ * sum, so they take turns; each may miss only the spread counts that commit while it waits
+ * there, so the count stays below `limit` plus the writes in flight at once. On SQLite, whose
+ * writes take turns anyway, always in the first row: exactly `limit`.
+ */
+export async function countWrite(
+  trx: Handle,
+  scope: string,
+  key: string,
+  windowMs: number,
+  now: Date,
+  limit: number,
+  counted: number | string | null | undefined,
+): Promise<boolean> {
+  if (trx.kind === 'postgres' && Number(counted ?? 0) < limit - EXACT_MARGIN) {
+    const nowText = now.toISOString();
+    const freshEnd = new Date(now.getTime() + windowMs).toISOString();
+    await countSpread(trx, scope, key, 1 + randomInt(SPREAD_SLOTS - 1), nowText, freshEnd);
+    return true;
+  }
+  return (await countWithin(trx, scope, key, windowMs, now, limit)) !== undefined;
+}
+
+/** The key's count in its open window (all its rows), if one is open: a column of a write's checks. */
 export function openCountQuery(db: Db, scope: string, key: string, nowText: string) {
   return db
     .selectFrom('attempt_windows')
-    .select('count')
+    .select((eb) => eb.fn.sum<number | string>('count').as('count'))
     .where('scope', '=', scope)
     .where('key', '=', key)
     .where('window_end', '>', nowText);
@@ -107,9 +230,8 @@ export function openCountQuery(db: Db, scope: string, key: string, nowText: stri
 /**
  * Whether an open window's count (`openCountQuery`, read without counting or locking) leaves
  * room for one more below `limit`. A write checks it with its other checks, so that a refusal
- * changes nothing, and counts with `countWithin` as its last statement: the window's row is then
- * locked only until the commit right after, not across the write (every write of one user takes
- * that row).
+ * changes nothing, and counts with `countWrite` as its last statement: the window's row is then
+ * locked only until the commit right after.
  */
 export function hasRoom(count: number | string | null | undefined, limit: number): boolean {
   return count === null || count === undefined || Number(count) < limit;
@@ -153,6 +275,7 @@ export class AttemptWindows {
         .set((eb) => ({ count: eb('count', '-', 1) }))
         .where('scope', '=', scope)
         .where('key', '=', key)
+        .where('slot', '=', 0)
         .where('window_end', '>', nowText)
         .where('count', '>', 0)
         .execute(),

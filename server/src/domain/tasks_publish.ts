@@ -1,10 +1,12 @@
-import type { Db, Handle } from '../store/store.js';
+import { sql, type Compilable } from 'kysely';
+import type { Db, Handle, Writing } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { preparedForLength } from '../store/prepared_lists.js';
 import type { StepStatus } from '../store/schema.js';
-import { countWithin, hasRoom, openCountQuery } from './attempt_windows.js';
+import { countWrite, hasRoom, openCountQuery } from './attempt_windows.js';
 import { categoryTitleQuery, foundCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
+import { announceOutboxWrite } from './outbox_signal.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText, isLongerThan } from './task_texts.js';
 import { checkMembersFound, membersAmongQuery, othersThanOwner } from './tasks_access.js';
@@ -151,6 +153,156 @@ export interface Published {
   concerned: number[];
 }
 
+interface PublishedRows {
+  categoryTitle: string;
+  executors: Set<number>;
+  /** The initiator and every executor. */
+  people: Set<number>;
+  /** Who hears of the first assignment: its executor, unless that is the initiator. */
+  told: number | null;
+}
+
+/** The task and its rows, a statement each; answers the task's id. */
+async function insertOneByOne(
+  trx: Writing,
+  initiatorId: number,
+  input: PublishInput,
+  { categoryTitle, executors, people, told }: PublishedRows,
+  now: Date,
+): Promise<number> {
+  const nowText = now.toISOString();
+  const [task] = await insertTask(
+    trx,
+    initiatorId,
+    categoryTitle,
+    input.title,
+    input.remark,
+    input.chain.length === 1 ? 1 : 2,
+    nowText,
+    executors.size,
+  );
+  const taskId = task!.id;
+  await insertAssignments(
+    trx,
+    [taskId, initiatorId, nowText],
+    input.chain.map((assignment, position) => [
+      assignment.executorId,
+      assignment.content,
+      position === 0 ? 'pending' : 'waiting',
+    ]),
+  );
+  await insertPeople(
+    trx,
+    [taskId],
+    [...people].map((userId) => [
+      userId,
+      userId === initiatorId ? 1 : 0,
+      executors.has(userId) ? 1 : 0,
+    ]),
+  );
+  await recordOpened(trx, initiatorId, taskId, now);
+  if (told !== null) {
+    await queueNotification(
+      trx,
+      initiatorId,
+      {
+        userId: told,
+        taskId,
+        isEnd: 0,
+        text: notificationText.newStep(input.title),
+      },
+      now,
+    );
+  }
+  return taskId;
+}
+
+/**
+ * PostgreSQL: the task and all its rows in one statement, each a round trip fewer. The chain's
+ * steps go in in its order, so that their ids keep it (the next assignment is the next id).
+ */
+const publishedAtOnce = preparedQuery(
+  (
+    db: Db,
+    initiatorId: number,
+    categoryTitle: string,
+    title: string,
+    remark: string,
+    isSingle: number,
+    nowText: string,
+    peopleNum: number,
+    executorIds: number[],
+    contents: string[],
+    personIds: number[],
+    initiated: number[],
+    tookPart: number[],
+    told: number | null,
+    toldText: string,
+  ): Compilable<{ task_id: number }> => ({
+    compile: () =>
+      sql<{ task_id: number }>`
+        with task as (
+          insert into tasks (initiator_id, category_title, title, remark, is_single, created_at,
+                             updated_at, finished_at, finished_by, people_num)
+          values (${initiatorId}, ${categoryTitle}, ${title}, ${remark}, ${isSingle}, ${nowText},
+                  ${nowText}, null, null, ${peopleNum})
+          returning id
+        ), steps as (
+          insert into task_steps (task_id, assignment_id, executor_id, assigned_by, content, remark,
+                                  status, created_at, finished_at)
+          select task.id, null, chain.executor_id, ${initiatorId}, chain.content, '',
+                 case when chain.n = 1 then 'pending' else 'waiting' end, ${nowText}, null
+          from task, unnest(${executorIds}::integer[], ${contents}::text[])
+                     with ordinality as chain(executor_id, content, n)
+          order by chain.n
+        ), people as (
+          insert into task_people (user_id, task_id, initiated, took_part, finished_at,
+                                   finish_seen_at)
+          select person.user_id, task.id, person.initiated, person.took_part, null, null
+          from task, unnest(${personIds}::integer[], ${initiated}::integer[], ${tookPart}::integer[])
+                     as person(user_id, initiated, took_part)
+        ), notified as (
+          insert into push_outbox (user_id, task_id, is_end, text, status, next_attempt_at,
+                                   created_at)
+          select ${told}::integer, task.id, 0, ${toldText}, 'pending', ${nowText}, ${nowText}
+          from task where ${told}::integer is not null
+        )
+        insert into task_reads (user_id, task_id, read_at)
+        select ${initiatorId}, task.id, ${nowText} from task
+        on conflict (user_id, task_id) do update set read_at = excluded.read_at
+        returning task_id`.compile(db),
+  }),
+);
+
+async function insertAtOnce(
+  trx: Writing,
+  initiatorId: number,
+  input: PublishInput,
+  { categoryTitle, executors, people, told }: PublishedRows,
+  nowText: string,
+): Promise<number> {
+  const persons = [...people];
+  const [row] = await publishedAtOnce(
+    trx,
+    initiatorId,
+    categoryTitle,
+    input.title,
+    input.remark,
+    input.chain.length === 1 ? 1 : 2,
+    nowText,
+    executors.size,
+    input.chain.map((assignment) => assignment.executorId),
+    input.chain.map((assignment) => assignment.content),
+    persons,
+    persons.map((userId) => (userId === initiatorId ? 1 : 0)),
+    persons.map((userId) => (executors.has(userId) ? 1 : 0)),
+    told,
+    notificationText.newStep(input.title),
+  );
+  if (told !== null) trx.afterCommit(announceOutboxWrite);
+  return row!.task_id;
+}
+
 /** Creates the task with one step per assignment; the first one is active at once. */
 export async function publishTask(
   store: Handle,
@@ -179,52 +331,18 @@ export async function publishTask(
     if (perHour !== undefined && !hasRoom(checks?.counted, perHour)) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }
-    const [task] = await insertTask(
-      trx,
-      initiatorId,
-      categoryTitle,
-      input.title,
-      input.remark,
-      input.chain.length === 1 ? 1 : 2,
-      nowText,
-      executors.size,
-    );
-    const taskId = task!.id;
-    await insertAssignments(
-      trx,
-      [taskId, initiatorId, nowText],
-      input.chain.map((assignment, position) => [
-        assignment.executorId,
-        assignment.content,
-        position === 0 ? 'pending' : 'waiting',
-      ]),
-    );
-    await insertPeople(
-      trx,
-      [taskId],
-      [...people].map((userId) => [
-        userId,
-        userId === initiatorId ? 1 : 0,
-        executors.has(userId) ? 1 : 0,
-      ]),
-    );
-    await recordOpened(trx, initiatorId, taskId, now);
     const [first] = input.chain;
-    if (first) {
-      await queueNotification(
-        trx,
-        initiatorId,
-        {
-          userId: first.executorId,
-          taskId,
-          isEnd: 0,
-          text: notificationText.newStep(input.title),
-        },
-        now,
-      );
-    }
+    const told = first && first.executorId !== initiatorId ? first.executorId : null;
+    const rows = { categoryTitle, executors, people, told };
+    const taskId =
+      trx.kind === 'postgres'
+        ? await insertAtOnce(trx, initiatorId, input, rows, nowText)
+        : await insertOneByOne(trx, initiatorId, input, rows, now);
     // Last, so that the user's counter stays locked only until the commit.
-    if (perHour !== undefined && !(await countWithin(trx, SCOPE, counter, HOUR_MS, now, perHour))) {
+    if (
+      perHour !== undefined &&
+      !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, checks?.counted))
+    ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }
     return { taskId, concerned: [...people] };

@@ -2,7 +2,7 @@ import { joinedByCommas } from '../store/dialect.js';
 import { preparedQuery } from '../store/prepared.js';
 import type { StepStatus } from '../store/schema.js';
 import type { Db, Handle, Writing } from '../store/store.js';
-import { countWithin, hasRoom, openCountQuery } from './attempt_windows.js';
+import { countWrite, hasRoom, openCountQuery } from './attempt_windows.js';
 import { notificationText, queueNotification, queueNotifications } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
@@ -16,6 +16,7 @@ import {
   type TaskRow,
 } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
+import { finishAtOnce, passOnAtOnce } from './submit_at_once.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
 export type SubmitKind = (typeof SubmitKind)[keyof typeof SubmitKind];
@@ -141,7 +142,7 @@ interface StepChecks extends TaskRow {
   step_assignment_id: number | null;
   step_executor_id: number | null;
   step_status: StepStatus | null;
-  counted: number | null;
+  counted: number | string | null;
   people: string | null;
 }
 
@@ -375,6 +376,48 @@ async function finishAssignment(
   return undefined;
 }
 
+/** Finishes the step; answers everyone in the task if the task ended with it. */
+async function finish(
+  trx: Writing,
+  userId: number,
+  checks: StepChecks & { username: string | null },
+  step: StepRow,
+  remark: string,
+  now: Date,
+): Promise<number[] | undefined> {
+  if (trx.kind === 'postgres') {
+    const finished = await finishAtOnce(trx, userId, checks.username!, checks, step, remark, now);
+    if (!finished.claimed) throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+    return finished.everyone;
+  }
+  await claimStep(trx, step.id, remark, now);
+  const everyone = await finishAssignment(trx, userId, checks.username!, checks, step, now);
+  await recordOpened(trx, userId, checks.id, now);
+  return everyone;
+}
+
+/** Finishes the step and hands it on to `nextExecutorId`. */
+async function handOn(
+  trx: Writing,
+  userId: number,
+  checks: StepChecks,
+  step: StepRow,
+  nextExecutorId: number,
+  { content, remark }: SubmitInput,
+  now: Date,
+): Promise<void> {
+  if (trx.kind === 'postgres') {
+    if (!(await passOnAtOnce(trx, userId, checks, step, nextExecutorId, content, remark, now))) {
+      throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+    }
+    return;
+  }
+  await claimStep(trx, step.id, remark, now);
+  const joined = await passOn(trx, userId, checks, step, nextExecutorId, content, now);
+  await taskTouch(trx, checks.id, now.toISOString(), joined);
+  await recordOpened(trx, userId, checks.id, now);
+}
+
 export interface Submitted {
   /** Whose boards and open details the submission changes: everyone in the task. */
   concerned: number[];
@@ -398,12 +441,13 @@ export async function submitProgress(
   return store.write(async (trx) => {
     let ended = false;
     let concerned: number[];
+    let counted: number | string | null;
     const checked = [userId, input.taskId, input.stepId, counter, nowText] as const;
     if (nextExecutorId === undefined) {
       const { checks, step } = ownPendingStep(userId, (await finishChecks(trx, ...checked))[0]);
       refuseAtLimit(checks.counted, perHour);
-      await claimStep(trx, step.id, input.remark, now);
-      const everyone = await finishAssignment(trx, userId, checks.username!, checks, step, now);
+      counted = checks.counted;
+      const everyone = await finish(trx, userId, checks, step, input.remark, now);
       ended = everyone !== undefined;
       concerned = everyone ?? idsOf(checks.people);
     } else {
@@ -415,21 +459,22 @@ export async function submitProgress(
       checkMembersFound(others.length === 0 ? 0 : Number(checks.members ?? 0), others.length);
       checkHandOverRoom(checks, options);
       refuseAtLimit(checks.counted, perHour);
-      await claimStep(trx, step.id, input.remark, now);
-      const joined = await passOn(trx, userId, checks, step, nextExecutorId, input.content, now);
-      await taskTouch(trx, checks.id, nowText, joined);
+      counted = checks.counted;
+      await handOn(trx, userId, checks, step, nextExecutorId, input, now);
       concerned = [...new Set([...idsOf(checks.people), nextExecutorId])];
     }
-    await recordOpened(trx, userId, input.taskId, now);
     // Last, so that the user's counter stays locked only until the commit.
-    if (perHour !== undefined && !(await countWithin(trx, SCOPE, counter, HOUR_MS, now, perHour))) {
+    if (
+      perHour !== undefined &&
+      !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, counted))
+    ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
     }
     return { concerned, ended };
   });
 }
 
-function refuseAtLimit(counted: number | null, perHour: number | undefined): void {
+function refuseAtLimit(counted: number | string | null, perHour: number | undefined): void {
   if (perHour !== undefined && !hasRoom(counted, perHour)) {
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
   }

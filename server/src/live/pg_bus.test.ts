@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { noticePayloads, PAYLOAD_MAX_BYTES } from './pg_bus.js';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../store/store.js';
+import {
+  createTestStore,
+  openTestDataStore,
+  testStoreKind,
+  type TestStore,
+} from '../../test/test_store.js';
+import type { LiveChange } from './events.js';
+import { noticePayloads, PAYLOAD_MAX_BYTES, postgresBus } from './pg_bus.js';
 
 test('a change names its users across as many notices as the payload limit needs', () => {
   const event = { type: 'task', taskId: 1234567, ended: true } as const;
@@ -45,3 +54,57 @@ test('the split is exact at the limit', () => {
     [[1, 2], [3]],
   );
 });
+
+describe(
+  'changes between instances on PostgreSQL',
+  { skip: testStoreKind() !== 'postgres' },
+  () => {
+    let store: TestStore;
+    let opened: Store;
+    const warned: string[] = [];
+    const log = { warn: (message: string) => warned.push(message) } as unknown as FastifyBaseLogger;
+
+    before(async () => {
+      store = await createTestStore();
+      opened = openTestDataStore(store);
+    });
+    after(async () => {
+      await opened.close();
+      await store.drop();
+    });
+
+    test('the changes of one turn, each delivered here once and to the other instance in order, also when closed at once', async () => {
+      const url = store.settings.databaseUrl!;
+      const sender = await postgresBus(opened.db, url, log);
+      const receiver = await postgresBus(opened.db, url, log);
+      const here: LiveChange[] = [];
+      const there: LiveChange[] = [];
+      sender.subscribe((change) => here.push(change));
+      receiver.subscribe((change) => there.push(change));
+      const many = Array.from({ length: 1500 }, (_, i) => 2_000_000_000 + i);
+      const changes: LiveChange[] = [
+        ...Array.from({ length: 5 }, (_, n) => ({
+          userIds: [n + 1],
+          event: { type: 'task', taskId: n + 1, ended: false } as const,
+        })),
+        { userIds: many, event: { type: 'board' } },
+      ];
+      for (const change of changes) sender.publish(change);
+      await sender.close();
+      for (let waited = 0; there.length < 8 && waited < 5000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await receiver.close();
+      assert.deepEqual(here, changes);
+      // The long change arrives in as many notices as its ids need, in their order.
+      const long = there.slice(5);
+      assert.ok(long.length > 1, `${long.length} notices`);
+      assert.deepEqual(there.slice(0, 5), changes.slice(0, 5));
+      assert.deepEqual(
+        long.flatMap((change) => change.userIds),
+        many,
+      );
+      assert.deepEqual(warned, []);
+    });
+  },
+);

@@ -134,14 +134,30 @@ export async function postgresBus(db: Db, url: string, log: FastifyBaseLogger): 
   // The first connection is awaited: a change made before this instance listens is missed.
   await listen();
 
+  // The notices of one turn of the event loop go out in one statement, in their order: every
+  // task write publishes one, and a statement each would be a round trip and a commit each.
+  let unsent: string[] = [];
+  let sending: Promise<void> = Promise.resolve();
+  const send = () => {
+    if (unsent.length === 0) return;
+    const payloads = unsent;
+    unsent = [];
+    sending =
+      sql`select pg_notify(${CHANNEL}, payload) from unnest(${payloads}::text[]) with ordinality as notice(payload, n) order by n`
+        .execute(db)
+        .then(
+          () => {},
+          (error: unknown) => log.warn(`change notices not sent: ${(error as Error).message}`),
+        );
+  };
+
   return {
     publish: (change) => {
       deliver(change);
-      for (const payload of noticePayloads(self, change)) {
-        sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db).catch((error: unknown) => {
-          log.warn(`change notice not sent: ${(error as Error).message}`);
-        });
-      }
+      const payloads = noticePayloads(self, change);
+      if (payloads.length === 0) return;
+      if (unsent.length === 0) setImmediate(send);
+      unsent.push(...payloads);
     },
     subscribe: (listener, missed) => {
       listeners.push(listener);
@@ -149,6 +165,8 @@ export async function postgresBus(db: Db, url: string, log: FastifyBaseLogger): 
     },
     close: async () => {
       closed = true;
+      send();
+      await sending;
       if (retry) clearTimeout(retry);
       const client = listening;
       listening = undefined;

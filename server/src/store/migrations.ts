@@ -361,6 +361,31 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0010_attempt_window_slots': {
+    // A key's count may be spread over several rows, its sum, so that one user's writes running
+    // at once on PostgreSQL do not each wait for the last one's commit (attempt_windows.ts).
+    // The rows are copied into a table keyed by slot too; the open counts stay as they were.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('attempt_window_slots')
+        .addColumn('scope', 'text', (col) => col.notNull())
+        .addColumn('key', 'text', (col) => col.notNull())
+        .addColumn('slot', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('window_end', 'text', (col) => col.notNull())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('attempt_window_slots_pk', ['scope', 'key', 'slot'])
+        .execute();
+      await sql`insert into attempt_window_slots (scope, key, slot, window_end, count)
+                select scope, key, 0, window_end, count from attempt_windows`.execute(db);
+      await db.schema.dropTable('attempt_windows').execute();
+      await db.schema.alterTable('attempt_window_slots').renameTo('attempt_windows').execute();
+      await db.schema
+        .createIndex('attempt_windows_end')
+        .on('attempt_windows')
+        .column('window_end')
+        .execute();
+    },
+  },
 };
 
 // Rows updated per statement: five parameters each, well within either store's limit.

@@ -157,6 +157,8 @@ export interface AttemptWindowsTable {
   /** What is counted: a throttle's or a route's name. */
   scope: string;
   key: string;
+  /** One of the rows whose counts add up to the key's (0 unless spread). */
+  slot: Generated<number>;
   window_end: Timestamp;
   count: number;
 }

@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { announceOutboxWrite } from '../domain/outbox_signal.js';
 import { DomainError, type ResultCode } from '../domain/result_codes.js';
 import type { TaskWrites, TaskWriteValue } from '../domain/task_writes.js';
 import { startThread } from '../store/thread_start.js';
@@ -11,7 +12,8 @@ export interface WriterLog {
 }
 
 /**
- * The task writes on a thread of their own, with its own connection to the SQLite file. SQLite
+ * The task writes on a thread of their own, with its own connection to the SQLite file (or
+ * its own few to PostgreSQL, pg_threads.ts). SQLite
  * runs synchronously: on the request thread a write's statements are time no other request
  * gets, and they are most of what a write costs. The thread commits its writes together as the
  * request thread would (store/write_batch.ts); reads stay on the request thread, which sees each
@@ -46,6 +48,7 @@ export function writesOnThread(
     }
     if (message.kind === 'stopped') return stopped();
     committed();
+    if (message.outboxWritten) announceOutboxWrite();
     message.answers.forEach(settle);
   };
 

@@ -26,12 +26,19 @@ export interface LogLine {
 
 /** What it answers: calls' outcomes, lines for the log, or that it has stopped. */
 export type FromWriter =
-  | { kind: 'answers'; answers: WriteAnswer[] }
+  | {
+      kind: 'answers';
+      answers: WriteAnswer[];
+      /** Notifications were queued and committed since the last answers. */
+      outboxWritten: boolean;
+    }
   | { kind: 'log'; lines: LogLine[] }
   | { kind: 'stopped' };
 
-export interface WriterSettings {
-  file: string;
+/** The SQLite file, or PostgreSQL's address and how many connections the thread may open. */
+export type WriterStore = { file: string } | { databaseUrl: string; poolSize: number };
+
+export type WriterSettings = WriterStore & {
   /** Set when the thread also delivers the queued push notifications. */
   push?: PushSettings;
-}
+};

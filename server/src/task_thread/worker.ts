@@ -3,14 +3,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { systemClock } from '../domain/clock.js';
 import { DomainError } from '../domain/result_codes.js';
 import { runTaskWrite, type TaskWriteName, type TaskWriteValue } from '../domain/task_writes.js';
+import { onOutboxWrite } from '../domain/outbox_signal.js';
 import { startPushWorker } from '../push/worker.js';
-import { openSqliteStore } from '../store/store.js';
+import { openPostgresStore, openSqliteStore } from '../store/store.js';
 import type { FromWriter, LogLine, ToWriter, WriteAnswer, WriterSettings } from './protocol.js';
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
-// The thread's commits go on while the log syncs; each write answers once it is synced.
-const store = openSqliteStore(settings.file, 'by the caller');
 const send = (message: FromWriter) => port.postMessage(message);
 
 /** Sends the items of one turn of this thread's event loop together (see ToWriter). */
@@ -33,8 +32,15 @@ function perTurn<T>(
 // A batch's answers all settle in the promise jobs that follow its commit; a tick runs once those
 // are done. An immediate could come after the next batch, which may already be waiting, and hold
 // these answers back for as long as that batch takes.
+// A push worker elsewhere (the request thread's, on PostgreSQL) hears of queued notifications so.
+let outboxWritten = false;
+onOutboxWrite(() => (outboxWritten = true));
 const reply = perTurn<WriteAnswer>(
-  (answers) => ({ kind: 'answers', answers }),
+  (answers) => {
+    const message: FromWriter = { kind: 'answers', answers, outboxWritten };
+    outboxWritten = false;
+    return message;
+  },
   (send) => process.nextTick(send),
 );
 // A delivery run without a push service logs a line for each of up to 200 notifications.
@@ -43,6 +49,11 @@ const log = {
   info: (message: string) => logLine({ level: 'info', message }),
   warn: (message: string) => logLine({ level: 'warn', message }),
 };
+// On SQLite the thread's commits go on while the log syncs; each write answers once it is synced.
+const store =
+  'file' in settings
+    ? openSqliteStore(settings.file, 'by the caller')
+    : openPostgresStore(settings.databaseUrl, settings.poolSize, log.warn);
 // Where the notifications are queued, so that each one wakes it in this thread.
 const pushWorker = settings.push
   ? startPushWorker({ db: store.db, settings: settings.push, now: systemClock, log })
