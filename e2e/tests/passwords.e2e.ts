@@ -57,7 +57,15 @@ test('the browser keeps the remembered password; the app keeps none, and a chang
   await watchPasswordStore(page);
   await openApp(page);
 
-  // A password an earlier version kept in the app's store is deleted at start.
+  // A password an earlier version kept in the app's store is deleted at start. The app opens
+  // that store after its first frame: the copy is planted once it exists.
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        (await indexedDB.databases()).some((database) => database.name === 'quorlin-secure'),
+      ),
+    )
+    .toBe(true);
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
