@@ -24,22 +24,18 @@ export class GroupedLogSync {
 
   private async drain(): Promise<void> {
     this.running = true;
-    try {
-      while (this.waiting.length > 0) {
-        const group = this.waiting;
-        this.waiting = [];
-        try {
-          await this.syncLog();
-        } catch (error) {
-          for (const { failed } of group) failed(error);
-          continue;
-        }
-        for (const { done } of group) done();
+    while (this.waiting.length > 0) {
+      const group = this.waiting;
+      this.waiting = [];
+      try {
+        await this.syncLog();
+      } catch (error) {
+        for (const { failed } of group) failed(error);
+        continue;
       }
-    } finally {
-      // A callback that threw ends this drain; the next commit starts another.
-      this.running = false;
+      for (const { done } of group) done();
     }
+    this.running = false;
   }
 }
 
