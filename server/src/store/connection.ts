@@ -16,7 +16,7 @@ import { countingChanges } from './pg_data_version.js';
 import { namingStatements } from './pg_named_statements.js';
 import { timeStoreCall } from './store_time.js';
 import type { Database } from './schema.js';
-import { openSqliteFile, type CommitSyncs } from './sqlite_file.js';
+import { openSqliteFile } from './sqlite_file.js';
 
 export type Db = Kysely<Database>;
 
@@ -78,12 +78,9 @@ class WritingDialect extends SqliteDialect {
  * Opens (creating if needed) the SQLite file, with WAL, synced commits and foreign keys on:
  * Kysely's handle on it, and the connection beneath.
  */
-export function openSqliteConnection(
-  file: string,
-  syncs?: CommitSyncs,
-): { db: Db; sqlite: SQLite.Database } {
+export function openSqliteConnection(file: string): { db: Db; sqlite: SQLite.Database } {
   mkdirSync(dirname(file), { recursive: true });
-  const sqlite = openSqliteFile(file, syncs);
+  const sqlite = openSqliteFile(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

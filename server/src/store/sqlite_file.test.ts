@@ -9,15 +9,13 @@ import { openSqliteStore, openStore } from './store.js';
 import { openSqliteFile } from './sqlite_file.js';
 
 const FULL = 2;
-const NORMAL = 1;
 
 async function synchronousOf(db: Db): Promise<number> {
   const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
   return rows[0]!.synchronous;
 }
 
-// The task write thread syncs the log itself before it answers (log_sync.test.ts).
-test('every connection the server opens on its file syncs each commit, but the task write thread', async () => {
+test('every connection the server opens on its file syncs each commit (synchronous = FULL)', async () => {
   const dir = await makeTempDir();
   const file = join(dir, 'db', 'server.sqlite');
   // Opened in the server's order, all at once: the first puts the file in WAL mode, where a
@@ -32,9 +30,8 @@ test('every connection the server opens on its file syncs each commit, but the t
     },
     {
       thread: 'task write thread',
-      expected: NORMAL,
       open: () => {
-        const store = openSqliteStore(file, 'by the caller');
+        const store = openSqliteStore(file);
         return { synchronous: () => synchronousOf(store.db), close: () => store.close() };
       },
     },
@@ -49,14 +46,10 @@ test('every connection the server opens on its file syncs each commit, but the t
       },
     },
   ];
-  const opened = connections.map(({ thread, open, expected = FULL }) => ({
-    thread,
-    expected,
-    ...open(),
-  }));
+  const opened = connections.map(({ thread, open }) => ({ thread, ...open() }));
   try {
-    for (const { thread, synchronous, expected } of opened) {
-      assert.equal(await synchronous(), expected, thread);
+    for (const { thread, synchronous } of opened) {
+      assert.equal(await synchronous(), FULL, thread);
     }
   } finally {
     for (const { close } of opened) await close();

@@ -7,9 +7,7 @@ import {
 import { sqliteDataVersion } from './data_version.js';
 import { directInTransaction, directRead } from './direct_read.js';
 import { runCommitted, writingIn, type CommitCallbacks, type Handle } from './handle.js';
-import { GroupedLogSync, walSyncOf } from './log_sync.js';
 import { migrateToLatest } from './migrations.js';
-import type { CommitSyncs } from './sqlite_file.js';
 import { WriteBatches } from './write_batch.js';
 
 export type { Db } from './connection.js';
@@ -38,19 +36,11 @@ export interface Store extends Handle {
   close(): Promise<void>;
 }
 
-/**
- * The SQLite file as a store: reads run at once on its connection, writes share commits. With
- * `syncs` 'by the caller', the log is synced after the commits, which answer once it is.
- */
-export function openSqliteStore(file: string, syncs: CommitSyncs = 'each commit'): Store {
-  const { db, sqlite } = openSqliteConnection(file, syncs);
+/** The SQLite file as a store: reads run at once on its connection, writes share commits. */
+export function openSqliteStore(file: string): Store {
+  const { db, sqlite } = openSqliteConnection(file);
   const version = sqliteDataVersion(sqlite);
-  const wal = syncs === 'by the caller' ? walSyncOf(file) : undefined;
-  const batches = new WriteBatches(
-    db,
-    directInTransaction(sqlite),
-    wal && new GroupedLogSync(wal.sync),
-  );
+  const batches = new WriteBatches(db, directInTransaction(sqlite));
   return {
     db,
     kind: 'sqlite',
@@ -60,10 +50,7 @@ export function openSqliteStore(file: string, syncs: CommitSyncs = 'each commit'
     migrate: () => migrateToLatest(db),
     dataVersion: () => version.read(),
     otherConnectionCommitted: () => version.otherConnectionCommitted(),
-    close: async () => {
-      await db.destroy();
-      await wal?.close();
-    },
+    close: () => db.destroy(),
   };
 }
 

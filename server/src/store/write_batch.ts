@@ -1,7 +1,6 @@
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 import type { Db } from './connection.js';
 import type { DirectRead } from './direct_read.js';
-import type { GroupedLogSync } from './log_sync.js';
 import {
   runCommitted,
   writingIn,
@@ -47,8 +46,6 @@ export class WriteBatches {
     private readonly db: Db,
     /** Runs the batch's statements at once on the connection its transaction holds. */
     private readonly direct: DirectRead,
-    /** Where commits are not synced as they are made: answers wait for the log's sync. */
-    private readonly logSync?: GroupedLogSync,
   ) {}
 
   run<T>(work: WriteWork<T>): Promise<T> {
@@ -104,18 +101,8 @@ export class WriteBatches {
       for (const job of jobs) await this.runAlone(job);
       return;
     }
-    this.onceDurable(jobs, () => {
-      runCommitted(committed);
-      for (const outcome of outcomes) outcome();
-    });
-  }
-
-  /** Runs `answer` once the jobs' commit is on the disk; if that fails, each job fails. */
-  private onceDurable(jobs: Job[], answer: () => void): void {
-    if (!this.logSync) return answer();
-    this.logSync.afterSync(answer, (error) => {
-      for (const job of jobs) job.refuse(error);
-    });
+    runCommitted(committed);
+    for (const outcome of outcomes) outcome();
   }
 
   private async runAlone(job: Job): Promise<void> {
@@ -124,13 +111,10 @@ export class WriteBatches {
       const value = await this.db
         .transaction()
         .execute((trx) => job.work(this.writing(trx, committed)));
-      this.onceDurable([job], () => {
-        runCommitted(committed);
-        job.answer(value);
-      });
+      runCommitted(committed);
+      job.answer(value);
     } catch (error) {
-      // The refusal may rest on earlier commits: it too waits for them to be durable.
-      this.onceDurable([job], () => job.refuse(error));
+      job.refuse(error);
     }
   }
 

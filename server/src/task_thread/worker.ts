@@ -49,10 +49,9 @@ const log = {
   info: (message: string) => logLine({ level: 'info', message }),
   warn: (message: string) => logLine({ level: 'warn', message }),
 };
-// On SQLite the thread's commits go on while the log syncs; each write answers once it is synced.
 const store =
   'file' in settings
-    ? openSqliteStore(settings.file, 'by the caller')
+    ? openSqliteStore(settings.file)
     : openPostgresStore(settings.databaseUrl, settings.poolSize, log.warn);
 // Where the notifications are queued, so that each one wakes it in this thread.
 const pushWorker = settings.push
