@@ -155,9 +155,11 @@ export interface Published {
 
 interface PublishedRows {
   categoryTitle: string;
+  /** 1 for a chain of one assignment, else 2. */
+  isSingle: number;
   executors: Set<number>;
-  /** The initiator and every executor. */
-  people: Set<number>;
+  /** The initiator and every executor, each with the task_people flags. */
+  people: { userId: number; initiated: number; tookPart: number }[];
   /** Who hears of the first assignment: its executor, unless that is the initiator. */
   told: number | null;
 }
@@ -167,7 +169,7 @@ async function insertOneByOne(
   trx: Writing,
   initiatorId: number,
   input: PublishInput,
-  { categoryTitle, executors, people, told }: PublishedRows,
+  { categoryTitle, isSingle, executors, people, told }: PublishedRows,
   now: Date,
 ): Promise<number> {
   const nowText = now.toISOString();
@@ -177,7 +179,7 @@ async function insertOneByOne(
     categoryTitle,
     input.title,
     input.remark,
-    input.chain.length === 1 ? 1 : 2,
+    isSingle,
     nowText,
     executors.size,
   );
@@ -194,11 +196,7 @@ async function insertOneByOne(
   await insertPeople(
     trx,
     [taskId],
-    [...people].map((userId) => [
-      userId,
-      userId === initiatorId ? 1 : 0,
-      executors.has(userId) ? 1 : 0,
-    ]),
+    people.map(({ userId, initiated, tookPart }) => [userId, initiated, tookPart]),
   );
   await recordOpened(trx, initiatorId, taskId, now);
   if (told !== null) {
@@ -278,24 +276,23 @@ async function insertAtOnce(
   trx: Writing,
   initiatorId: number,
   input: PublishInput,
-  { categoryTitle, executors, people, told }: PublishedRows,
+  { categoryTitle, isSingle, executors, people, told }: PublishedRows,
   nowText: string,
 ): Promise<number> {
-  const persons = [...people];
   const [row] = await publishedAtOnce(
     trx,
     initiatorId,
     categoryTitle,
     input.title,
     input.remark,
-    input.chain.length === 1 ? 1 : 2,
+    isSingle,
     nowText,
     executors.size,
     input.chain.map((assignment) => assignment.executorId),
     input.chain.map((assignment) => assignment.content),
-    persons,
-    persons.map((userId) => (userId === initiatorId ? 1 : 0)),
-    persons.map((userId) => (executors.has(userId) ? 1 : 0)),
+    people.map((person) => person.userId),
+    people.map((person) => person.initiated),
+    people.map((person) => person.tookPart),
     told,
     notificationText.newStep(input.title),
   );
@@ -333,7 +330,17 @@ export async function publishTask(
     }
     const [first] = input.chain;
     const told = first && first.executorId !== initiatorId ? first.executorId : null;
-    const rows = { categoryTitle, executors, people, told };
+    const rows: PublishedRows = {
+      categoryTitle,
+      isSingle: input.chain.length === 1 ? 1 : 2,
+      executors,
+      people: [...people].map((userId) => ({
+        userId,
+        initiated: userId === initiatorId ? 1 : 0,
+        tookPart: executors.has(userId) ? 1 : 0,
+      })),
+      told,
+    };
     const taskId =
       trx.kind === 'postgres'
         ? await insertAtOnce(trx, initiatorId, input, rows, nowText)
