@@ -183,6 +183,54 @@ describe('task routes', () => {
     assert.equal((await finish(alice, alicesEntry!.flow_id)).body.code, 2000);
   });
 
+  test('the detail carries notes exactly as typed, whatever JSON has to escape in them', async () => {
+    const notes = [
+      'a "quoted" word \\ and a backslash',
+      'tab\there, lines\nand\r\nbreaks',
+      '😀 大 é \u2028 \u2029 </script>',
+    ];
+    const launched = await call(server, '/api/task/launch', {
+      token: alice.token,
+      body: {
+        task_type: categoryId,
+        task_title: '转义',
+        remark: notes[0],
+        detail: [{ executor: bob.id, task_content: notes[1] }],
+      },
+    });
+    assert.equal(launched.body.code, 2000, launched.body.message);
+    const id = (launched.body.data as { task_id: number }).task_id;
+    const flow = async () => {
+      const { body } = await call(server, '/api/task/detail', {
+        token: bob.token,
+        query: { task_id: String(id) },
+      });
+      return body.data as { remark: string; tasklist: (FlowEntry & Record<string, string>)[] };
+    };
+    const [entry] = (await flow()).tasklist;
+    const passed = await call(server, '/api/task/deal', {
+      token: bob.token,
+      body: {
+        type: 2,
+        task_id: id,
+        flow_id: entry!.flow_id,
+        executor: bob.id,
+        task_content: notes[2],
+        flow_remark: notes[0],
+      },
+    });
+    assert.equal(passed.body.code, 2000, passed.body.message);
+    const detail = await flow();
+    assert.equal(detail.remark, notes[0]);
+    assert.deepEqual(
+      detail.tasklist.map((step) => [step.task_content, step.flow_remark]),
+      [
+        [notes[1], notes[0]],
+        [notes[2], ''],
+      ],
+    );
+  });
+
   test('the completed list filters by month, category and role', async () => {
     const month = server.clock.now().toISOString().slice(0, 7).replace('-', '');
     const { body } = await call(server, '/api/task/finish', {

@@ -2,7 +2,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { taskBoard } from '../domain/tasks_board.js';
 import { completedTasks, type RoleFilter } from '../domain/tasks_completed.js';
-import { taskDetail } from '../domain/tasks_detail.js';
+import { taskDetailToSend } from '../domain/tasks_detail.js';
 import type { ReadMark } from '../domain/tasks_read.js';
 import type { SubmitKind } from '../domain/tasks_submit.js';
 import { caller } from '../http/auth.js';
@@ -136,7 +136,7 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
       const taskId = idFromText(request.query.task_id, 'task_id');
       // A task may hold megabytes of notes: serialised in pieces, between other requests.
       return replies.send(request, reply, `detail:${taskId}`, async () =>
-        jsonInPieces(success('获取成功', await taskDetail(store, userId, taskId, timeZone))),
+        jsonInPieces(success('获取成功', await taskDetailToSend(store, userId, taskId, timeZone))),
       );
     },
   );
