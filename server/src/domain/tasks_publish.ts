@@ -29,7 +29,7 @@ export interface PublishInput {
 const TITLE_MAX = 40;
 const CHAIN_MAX = 50;
 const HOUR_MS = 60 * 60 * 1000;
-const TOO_MANY_PUBLISHES = '发布过于频繁，请稍后再试';
+export const TOO_MANY_PUBLISHES = '发布过于频繁，请稍后再试';
 
 function checkInput({ title, remark, chain }: PublishInput): void {
   if (title === '') {
@@ -113,7 +113,10 @@ const insertPeople = preparedForLength(
     ),
 );
 
-const SCOPE = 'publish';
+export const PUBLISH_SCOPE = 'publish';
+
+/** The key a user's publishes are counted under. */
+export const publishCounter = (userId: number) => `user ${userId}`;
 
 /**
  * Every check of a publish in one statement: the category's title, how many of the executors
@@ -135,7 +138,7 @@ const publishChecks = preparedForLength(
             others.map(([id]) => id),
           ).select((count) => count.fn.countAll<number | string>().as('n'))
       ).as('members'),
-      openCountQuery(db, SCOPE, counter, nowText).as('counted'),
+      openCountQuery(db, PUBLISH_SCOPE, counter, nowText).as('counted'),
     ]),
 );
 
@@ -317,7 +320,7 @@ export async function publishTask(
   // round trip, hence one statement for all.
   return store.write(async (trx) => {
     const others = othersThanOwner(initiatorId, [...executors]);
-    const counter = `user ${initiatorId}`;
+    const counter = publishCounter(initiatorId);
     const [checks] = await publishChecks(
       trx,
       [initiatorId, input.categoryId, counter, nowText],
@@ -348,7 +351,7 @@ export async function publishTask(
     // Last, so that the user's counter stays locked only until the commit.
     if (
       perHour !== undefined &&
-      !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, checks?.counted))
+      !(await countWrite(trx, PUBLISH_SCOPE, counter, HOUR_MS, now, perHour, checks?.counted))
     ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }

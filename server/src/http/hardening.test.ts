@@ -308,6 +308,15 @@ describe('what one user can store', () => {
       assert.equal(refused.body.message, '发布过于频繁，请稍后再试');
       assert.deepEqual(await dumpTables(server), before, 'a refused publish stores nothing');
       assert.equal((await publish(server, bob!, [alice!])).body.code, 2000, 'another user');
+      // Refused now before its body is read: a body that is not even JSON gets the same answer.
+      const unread = await fetch(`${server.baseUrl}/api/task/launch`, {
+        method: 'POST',
+        headers: { authorization: alice!.token, 'content-type': 'application/json' },
+        body: '{"detail":',
+      });
+      assert.equal(((await unread.json()) as { code: number }).code, 4029);
+      server.clock.advance(60 * 60 * 1000);
+      assert.equal((await publish(server, alice!, [bob!])).body.code, 2000, 'in the next hour');
     } finally {
       await server.close();
     }

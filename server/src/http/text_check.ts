@@ -12,10 +12,6 @@ declare module 'fastify' {
   }
 }
 
-// With the u flag a surrogate pair is one code point, so only halves standing
-// alone match: text that is not well-formed UTF-16 and would be altered (and
-// made equal to other text) on its way to UTF-8.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 // Control characters no one types; tab and line breaks stay allowed in notes.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
@@ -26,7 +22,9 @@ const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 type Fault = 'invalid' | 'direction';
 
 function textFault(text: string, shown: boolean): Fault | undefined {
-  if (LONE_SURROGATE.test(text) || CONTROL.test(text)) return 'invalid';
+  // Text that is not well-formed UTF-16 (a surrogate half standing alone) would be altered,
+  // and made equal to other text, on its way to UTF-8.
+  if (!text.isWellFormed() || CONTROL.test(text)) return 'invalid';
   if (shown && DIRECTION_CONTROL.test(text)) return 'direction';
   return undefined;
 }

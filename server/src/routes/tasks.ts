@@ -3,12 +3,15 @@ import type { FastifyPluginCallback } from 'fastify';
 import { taskBoard } from '../domain/tasks_board.js';
 import { completedTasks, type RoleFilter } from '../domain/tasks_completed.js';
 import { taskDetailToSend } from '../domain/tasks_detail.js';
+import { PublishLimitGate } from '../domain/publish_limit_gate.js';
+import { DomainError, ResultCode } from '../domain/result_codes.js';
 import type { ReadMark } from '../domain/tasks_read.js';
 import type { SubmitKind } from '../domain/tasks_submit.js';
 import { caller } from '../http/auth.js';
 import { jsonInPieces } from '../http/json_in_pieces.js';
 import { IdSchema, IdTextSchema, idFromText, strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
+import type { TaskWrites } from '../domain/task_writes.js';
 import type { RouteContext } from './context.js';
 
 const TaskSummary = Type.Object({
@@ -99,6 +102,18 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   { store, taskWrites, now, timeZone, limits, bodyLimits, bounds, replies },
   done,
 ) => {
+  const publishGate = new PublishLimitGate(store, limits.publishPerHour);
+  // A publish refused for the hourly limit marks its user for the gate.
+  const publish: TaskWrites['publish'] = async (userId, ...args) => {
+    try {
+      return await taskWrites.publish(userId, ...args);
+    } catch (error) {
+      if (error instanceof DomainError && error.code === ResultCode.tooManyAttempts) {
+        publishGate.noteRefusal(userId);
+      }
+      throw error;
+    }
+  };
   app.post<{ Body: Static<typeof PublishBody> }>(
     '/task/launch',
     {
@@ -107,10 +122,11 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
         body: PublishBody,
         response: replySchema(Type.Object({ task_id: Type.Integer() })),
       },
+      preParsing: async (request) => publishGate.check(caller(request).userId, now()),
     },
     async (request) => {
       const { task_type, task_title, remark, detail } = request.body;
-      const { taskId } = await taskWrites.publish(
+      const { taskId } = await publish(
         caller(request).userId,
         {
           categoryId: task_type,
