@@ -33,7 +33,7 @@ export interface Spread {
 
 export interface LiveResult {
   idleStreams: number;
-  /** The trivial route, with the streams open over without (median of the rounds' ratios). */
+  /** The trivial route's requests per CPU second, with the streams open over without. */
   trivial: RateComparison;
   bytesPerStream: { rss: number; heap: number };
   /** From a publish being sent until its executor's stream is told, over `users` users. */
@@ -58,7 +58,12 @@ async function startLiveServer(file: string) {
     '--metrics-port',
     String(metricsPort),
   ]);
-  return { ...server, baseUrl: server.base, metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` };
+  return {
+    ...server,
+    baseUrl: server.base,
+    metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
+    pid: server.process.pid!,
+  };
 }
 
 /** Twin servers on one SQLite file; the streams are opened on each in turn. */
@@ -260,7 +265,9 @@ export function printLive(live: LiveResult) {
   const { trivial, event, handOver } = live;
   console.log('');
   console.log(
-    `live: trivial route with ${live.idleStreams} idle streams ${trivial.withStreamsMedian.toFixed(0)} req/s, alone ${trivial.aloneMedian.toFixed(0)} req/s (medians of ${trivial.rounds.length} alternating rounds on twin servers, the streams on each in turn); ratio ${trivial.ratio.toFixed(3)} (goal ≥ 0.9)`,
+    `live: trivial route with ${live.idleStreams} idle streams ${trivial.withStreamsMedian.toFixed(0)} req/s at ${trivial.withStreamsCpuMicros.toFixed(1)} µs of CPU each, ` +
+      `alone ${trivial.aloneMedian.toFixed(0)} req/s at ${trivial.aloneCpuMicros.toFixed(1)} µs (medians of ${trivial.rounds.length} alternating rounds on twin servers, the streams on each in turn); ` +
+      `requests per CPU second ${trivial.ratio.toFixed(3)}× (goal ≥ 0.9)`,
   );
   console.log(
     `live: memory per stream RSS ${kib(live.bytesPerStream.rss)}, heap ${kib(live.bytesPerStream.heap)}`,

@@ -1,38 +1,13 @@
 // CPU time of processes on this machine, from /proc: the server's, and a local PostgreSQL
 // cluster's (the postmaster and every backend it started).
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import pg from 'pg';
+import { cpuSeconds, reapedCpuSeconds, statFields } from '../server/test/process_cpu.js';
 
-const TICKS_PER_SECOND = 100;
-
-/** The fields of /proc/<pid>/stat after the command name, which may hold spaces. */
-function statFields(pid: number): string[] {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-}
-
-/** CPU seconds a process has used, user and system (0 once it is gone). */
-export function cpuSeconds(pid: number): number {
-  try {
-    const fields = statFields(pid);
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-  } catch {
-    return 0;
-  }
-}
+export { cpuSeconds };
 
 function parentOf(pid: number): number {
   return Number(statFields(pid)[1]);
-}
-
-/** CPU seconds of a process's children that have ended and been waited for (0 once it is gone). */
-function reapedCpuSeconds(pid: number): number {
-  try {
-    const fields = statFields(pid);
-    return (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
-  } catch {
-    return 0;
-  }
 }
 
 /**

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Db } from '../src/store/connection.js';
 import { hashToken } from '../src/domain/tokens.js';
 import { openLive, openReadyLive, type LiveTestClient } from './live_test_support.js';
+import { cpuSeconds } from './process_cpu.js';
 
 const run = promisify(execFile);
 const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
@@ -123,11 +124,22 @@ async function openIdleStreams(
   return opened;
 }
 
+/** One run of the trivial route against one server. */
+interface TrivialRun {
+  perSecond: number;
+  /** The server's CPU time per request answered, all its threads, in microseconds. */
+  cpuMicros: number;
+}
+
+// Long enough that the kernel's 10 ms count of CPU time is within half a percent.
+const RUN_SECONDS = 2;
+
 /**
- * The 404's requests per second over `seconds`, from autocannon in a process of its own, so
- * that the streams' clients in this one take nothing from it.
+ * The 404 over `seconds`, from autocannon in a process of its own, so that the streams' clients
+ * in this one take nothing from it; the server's CPU time read from outside it, before and after.
  */
-async function trivialRate(baseUrl: string, seconds: number): Promise<number> {
+async function trivialRun(server: LiveServer, seconds: number): Promise<TrivialRun> {
+  const cpuBefore = cpuSeconds(server.pid);
   const { stdout } = await run(process.execPath, [
     AUTOCANNON,
     '--json',
@@ -135,8 +147,9 @@ async function trivialRate(baseUrl: string, seconds: number): Promise<number> {
     '16',
     '-d',
     String(seconds),
-    `${baseUrl}/api/nothing`,
+    `${server.baseUrl}/api/nothing`,
   ]);
+  const cpu = cpuSeconds(server.pid) - cpuBefore;
   const result = JSON.parse(stdout) as {
     requests: { total: number };
     duration: number;
@@ -144,45 +157,58 @@ async function trivialRate(baseUrl: string, seconds: number): Promise<number> {
     timeouts: number;
   };
   if (result.errors + result.timeouts > 0) {
-    throw new Error(`${result.errors} errors, ${result.timeouts} timeouts against ${baseUrl}`);
+    throw new Error(
+      `${result.errors} errors, ${result.timeouts} timeouts against ${server.baseUrl}`,
+    );
   }
-  return result.requests.total / result.duration;
+  const requests = result.requests.total;
+  return { perSecond: requests / result.duration, cpuMicros: (cpu * 1e6) / requests };
 }
 
 export interface RateComparison {
   /**
    * The streams' cost, free of which server is the quicker: the geometric mean of the two
-   * halves' ratios, each the median of its rounds' (the two runs of a round side by side).
+   * halves' ratios, each the median of its rounds' (the two runs of a round side by side), of
+   * the requests the server answers per second of its CPU, with the streams over without.
    */
   ratio: number;
+  /** Requests per second, the medians of the runs. */
   withStreamsMedian: number;
   aloneMedian: number;
-  rounds: { holder: number; withStreams: number; alone: number }[];
+  /** CPU microseconds per request, the medians of the runs. */
+  withStreamsCpuMicros: number;
+  aloneCpuMicros: number;
+  rounds: { holder: number; withStreams: TrivialRun; alone: TrivialRun }[];
 }
 
 /**
  * The trivial route on two identical servers, one holding the streams and one without any,
- * in alternating one-second runs (the order swapped every round): the machine's speed drifts
- * within seconds, and a ratio of two runs side by side is free of that drift, their median free
- * of a single disturbed round. Halfway the streams move to the other server: on a busy machine
- * one process may run quicker than its twin for minutes, whatever it holds.
+ * in alternating runs (the order swapped every round): the machine's speed drifts within
+ * seconds, and a ratio of two runs side by side is free of that drift, their median free of a
+ * single disturbed round. Halfway the streams move to the other server: on a busy machine one
+ * process may run quicker than its twin for minutes, whatever it holds.
+ *
+ * What is compared is each server's CPU time per request: autocannon, one process, runs at a
+ * full core itself here, so requests per second are the client's pace as much as the server's,
+ * and on this shared machine they moved by 2-3x from one run to the next. The time a server
+ * spends per request is what bounds the requests it can answer per second of a core.
  */
 async function alternateRounds(
   servers: LiveServer[],
   holder: number,
   rounds: number,
 ): Promise<RateComparison['rounds']> {
-  const withStreams = servers[holder]!.baseUrl;
-  const alone = servers[1 - holder]!.baseUrl;
+  const withStreams = servers[holder]!;
+  const alone = servers[1 - holder]!;
   // Both warmed up alike before anything counts.
-  await trivialRate(withStreams, 1);
-  await trivialRate(alone, 1);
+  await trivialRun(withStreams, 1);
+  await trivialRun(alone, 1);
   const measured: RateComparison['rounds'] = [];
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? [withStreams, alone] : [alone, withStreams];
-    const rates = new Map<string, number>();
-    for (const base of order) rates.set(base, await trivialRate(base, 1));
-    measured.push({ holder, withStreams: rates.get(withStreams)!, alone: rates.get(alone)! });
+    const runs = new Map<LiveServer, TrivialRun>();
+    for (const server of order) runs.set(server, await trivialRun(server, RUN_SECONDS));
+    measured.push({ holder, withStreams: runs.get(withStreams)!, alone: runs.get(alone)! });
   }
   return measured;
 }
@@ -190,6 +216,7 @@ async function alternateRounds(
 export interface LiveServer {
   baseUrl: string;
   metricsUrl: string;
+  pid: number;
 }
 
 /** Until the server counts no open stream. */
@@ -221,12 +248,18 @@ export async function streamsAgainstTwin(
   const open = await openIdleStreams(servers[1].baseUrl, users, count);
   measured.push(...(await alternateRounds(servers, 1, rounds)));
   const halfRatio = (holder: number) =>
-    median(measured.filter((r) => r.holder === holder).map((r) => r.withStreams / r.alone));
+    median(
+      measured
+        .filter((round) => round.holder === holder)
+        .map((round) => round.alone.cpuMicros / round.withStreams.cpuMicros),
+    );
   return {
     comparison: {
       ratio: Math.sqrt(halfRatio(0) * halfRatio(1)),
-      withStreamsMedian: median(measured.map((round) => round.withStreams)),
-      aloneMedian: median(measured.map((round) => round.alone)),
+      withStreamsMedian: median(measured.map((round) => round.withStreams.perSecond)),
+      aloneMedian: median(measured.map((round) => round.alone.perSecond)),
+      withStreamsCpuMicros: median(measured.map((round) => round.withStreams.cpuMicros)),
+      aloneCpuMicros: median(measured.map((round) => round.alone.cpuMicros)),
       rounds: measured,
     },
     before,

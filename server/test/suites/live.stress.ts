@@ -28,7 +28,11 @@ async function spawnLiveServer(store: TestStore): Promise<SpawnedServer & LiveSe
     '--metrics-port',
     String(metricsPort),
   ]);
-  return { ...server, metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` };
+  return {
+    ...server,
+    metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
+    pid: server.child.pid!,
+  };
 }
 
 test(
@@ -48,7 +52,10 @@ test(
       opened = run.open;
       const { comparison } = run;
       console.log(
-        `trivial GET, medians of ${comparison.rounds.length} alternating rounds, the streams on each twin in turn: ${comparison.aloneMedian.toFixed(0)} req/s alone, ${comparison.withStreamsMedian.toFixed(0)} req/s with ${IDLE_STREAMS} streams open (${comparison.ratio.toFixed(2)}×)`,
+        `trivial GET, medians of ${comparison.rounds.length} alternating rounds, the streams on each twin in turn: ` +
+          `alone ${comparison.aloneMedian.toFixed(0)} req/s and ${comparison.aloneCpuMicros.toFixed(1)} µs of CPU each, ` +
+          `with ${IDLE_STREAMS} streams open ${comparison.withStreamsMedian.toFixed(0)} req/s and ${comparison.withStreamsCpuMicros.toFixed(1)} µs; ` +
+          `requests per CPU second with the streams ${comparison.ratio.toFixed(2)}× those without`,
       );
       console.log(describeMemory(run.before, run.after, IDLE_STREAMS));
       assert.ok(comparison.ratio >= 0.9, JSON.stringify(comparison));
