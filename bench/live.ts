@@ -22,7 +22,7 @@ import { startServer, stopServer } from './api.js';
 const IDLE_STREAMS = 10_000;
 const USERS = 1000;
 // Rounds with the streams on each of the two servers.
-const RATE_ROUNDS = 5;
+const RATE_ROUNDS = 8;
 const HAND_OVERS = 9;
 
 export interface Spread {

@@ -18,7 +18,7 @@ import { spawnServer, type SpawnedServer } from './spawned_server.js';
 const IDLE_STREAMS = 10_000;
 const USERS = 1000;
 // Rounds with the streams on each of the two servers.
-const RATE_ROUNDS = 5;
+const RATE_ROUNDS = 8;
 
 /** The server on the store with its metrics on (they cost each request, so both have them). */
 async function spawnLiveServer(store: TestStore): Promise<SpawnedServer & LiveServer> {
