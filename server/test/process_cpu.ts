@@ -10,22 +10,18 @@ export function statFields(pid: number): string[] {
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 }
 
-/** CPU seconds a process has used, user and system, all its threads (0 once it is gone). */
-export function cpuSeconds(pid: number): number {
+/** The clock ticks of two adjacent fields, in seconds (0 once the process is gone). */
+function secondsOf(pid: number, userField: number): number {
   try {
     const fields = statFields(pid);
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+    return (Number(fields[userField]) + Number(fields[userField + 1])) / TICKS_PER_SECOND;
   } catch {
     return 0;
   }
 }
 
+/** CPU seconds a process has used, user and system, all its threads (0 once it is gone). */
+export const cpuSeconds = (pid: number) => secondsOf(pid, 11);
+
 /** The same count for the process's children that have ended and been waited for. */
-export function reapedCpuSeconds(pid: number): number {
-  try {
-    const fields = statFields(pid);
-    return (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
-  } catch {
-    return 0;
-  }
-}
+export const reapedCpuSeconds = (pid: number) => secondsOf(pid, 13);

@@ -2,7 +2,12 @@ import type { Db, Handle } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { hasRoom, openCountQuery } from './attempt_windows.js';
 import { DomainError, ResultCode } from './result_codes.js';
-import { PUBLISH_SCOPE, TOO_MANY_PUBLISHES, publishCounter } from './tasks_publish.js';
+import {
+  PUBLISH_SCOPE,
+  TOO_MANY_PUBLISHES,
+  publishCounter,
+  type Published,
+} from './tasks_publish.js';
 
 const openPublishCount = preparedQuery((db: Db, counter: string, nowText: string) =>
   openCountQuery(db, PUBLISH_SCOPE, counter, nowText),
@@ -24,9 +29,16 @@ export class PublishLimitGate {
     private readonly perHour: number,
   ) {}
 
-  /** The publish of `userId` was refused for the hourly limit. */
-  noteRefusal(userId: number): void {
-    this.refused.add(userId);
+  /** Runs the user's publish; a refusal for the hourly limit marks the user. */
+  async publish(userId: number, run: () => Promise<Published>): Promise<Published> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof DomainError && error.code === ResultCode.tooManyAttempts) {
+        this.refused.add(userId);
+      }
+      throw error;
+    }
   }
 
   /** Throws the limit's refusal if the user was refused and still has no room. */

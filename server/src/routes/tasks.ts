@@ -4,14 +4,12 @@ import { taskBoard } from '../domain/tasks_board.js';
 import { completedTasks, type RoleFilter } from '../domain/tasks_completed.js';
 import { taskDetailToSend } from '../domain/tasks_detail.js';
 import { PublishLimitGate } from '../domain/publish_limit_gate.js';
-import { DomainError, ResultCode } from '../domain/result_codes.js';
 import type { ReadMark } from '../domain/tasks_read.js';
 import type { SubmitKind } from '../domain/tasks_submit.js';
 import { caller } from '../http/auth.js';
 import { jsonInPieces } from '../http/json_in_pieces.js';
 import { IdSchema, IdTextSchema, idFromText, strictObject } from '../http/inputs.js';
 import { replySchema, success } from '../http/replies.js';
-import type { TaskWrites } from '../domain/task_writes.js';
 import type { RouteContext } from './context.js';
 
 const TaskSummary = Type.Object({
@@ -103,17 +101,6 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
   done,
 ) => {
   const publishGate = new PublishLimitGate(store, limits.publishPerHour);
-  // A publish refused for the hourly limit marks its user for the gate.
-  const publish: TaskWrites['publish'] = async (userId, ...args) => {
-    try {
-      return await taskWrites.publish(userId, ...args);
-    } catch (error) {
-      if (error instanceof DomainError && error.code === ResultCode.tooManyAttempts) {
-        publishGate.noteRefusal(userId);
-      }
-      throw error;
-    }
-  };
   app.post<{ Body: Static<typeof PublishBody> }>(
     '/task/launch',
     {
@@ -126,19 +113,22 @@ export const taskRoutes: FastifyPluginCallback<RouteContext> = (
     },
     async (request) => {
       const { task_type, task_title, remark, detail } = request.body;
-      const { taskId } = await publish(
-        caller(request).userId,
-        {
-          categoryId: task_type,
-          title: task_title,
-          remark: remark ?? '',
-          chain: detail.map((entry) => ({
-            executorId: entry.executor,
-            content: entry.task_content,
-          })),
-        },
-        now(),
-        { perHour: limits.publishPerHour },
+      const { userId } = caller(request);
+      const { taskId } = await publishGate.publish(userId, () =>
+        taskWrites.publish(
+          userId,
+          {
+            categoryId: task_type,
+            title: task_title,
+            remark: remark ?? '',
+            chain: detail.map((entry) => ({
+              executorId: entry.executor,
+              content: entry.task_content,
+            })),
+          },
+          now(),
+          { perHour: limits.publishPerHour },
+        ),
       );
       return success('发布成功', { task_id: taskId });
     },
