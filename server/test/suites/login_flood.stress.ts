@@ -7,9 +7,12 @@ import { spawnServer } from './spawned_server.js';
 
 const FLOOD_ADDRESSES = 200;
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
-// The default per-address limit is 30 logins a minute; each flooding address stays under it.
-const PER_ADDRESS_LIMIT = 30;
-const FLOOD_BEAT_MS = 2_100;
+// Each flooding address stays under its per-address limit. At the default (30 a minute) 200
+// addresses send about 95 logins a second, which two hashes at a time outpace on a fast
+// machine; the limit is raised four times so that the flood fills the queue on any machine,
+// as 800 addresses would at the default.
+const PER_ADDRESS_LIMIT = 120;
+const FLOOD_BEAT_MS = 525;
 const OWNER_PAUSE_MS = 2_500;
 const PASSWORD = 'secret1';
 const BUSY = '服务器繁忙，请稍后再试';
