@@ -57,7 +57,11 @@ function readFor(base: string, read: ReadCase, seconds: number) {
     connections: CONNECTIONS,
     workers: READ_THREADS,
     duration: seconds,
-    headers: read.token ? { authorization: read.token } : {},
+    // As the app's HTTP stacks and browsers ask: a long list then comes gzipped.
+    headers: {
+      'accept-encoding': 'gzip, deflate, br',
+      ...(read.token ? { authorization: read.token } : {}),
+    },
     timeout: 30,
   });
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { addCategory, listCategories } from '../domain/categories.js';
 import { registerUser } from '../domain/account.js';
@@ -15,10 +16,13 @@ describe('ReplyCache', () => {
   });
   after(() => store.close());
 
-  test('a write landing while a reply is built makes that reply stale', async () => {
+  const now = () => new Date();
+
+  /** A user signed in, and an app that checks their token. */
+  async function signedIn(username: string) {
     const { db, opened } = store;
     const { id: userId } = await registerUser(db, {
-      username: 'carol',
+      username,
       password: 'secret1',
       confirmPassword: 'secret1',
     });
@@ -27,13 +31,18 @@ describe('ReplyCache', () => {
       .select('password_hash')
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    const now = () => new Date();
     const token = await issueToken(db, userId, password_hash, now(), 60_000);
-    const replies = new ReplyCache();
-    let builds = 0;
     const app = Fastify();
     app.decorateRequest('auth', null);
     app.addHook('onRequest', authenticate(new TokenOwners(opened), now));
+    return { userId, token, app };
+  }
+
+  test('a write landing while a reply is built makes that reply stale', async () => {
+    const { db, opened } = store;
+    const { userId, token, app } = await signedIn('carol');
+    const replies = new ReplyCache();
+    let builds = 0;
     app.get('/titles', (request, reply) =>
       replies.send(request, reply, 'titles', async () => {
         builds += 1;
@@ -51,6 +60,54 @@ describe('ReplyCache', () => {
       assert.deepEqual((await titles()).json(), ['迟到']);
       // Kept while nothing changed.
       assert.equal(builds, 2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a long reply goes gzipped to a caller that accepts it, made once per version', async () => {
+    const { opened } = store;
+    const { userId, token, app } = await signedIn('dave');
+    const replies = new ReplyCache();
+    let builds = 0;
+    // About 60 KB of JSON for a long list, 300 bytes for a short one.
+    const list = (length: number) => Array.from({ length }, (_, i) => `任务 ${i}`);
+    app.get<{ Querystring: { n: string } }>('/list', (request, reply) =>
+      replies.send(request, reply, `list:${request.query.n}`, async () => {
+        builds += 1;
+        return { made: builds, items: list(Number(request.query.n)) };
+      }),
+    );
+    const get = (n: number, acceptEncoding?: string) =>
+      app.inject({
+        url: `/list?n=${n}`,
+        headers: {
+          authorization: token,
+          ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+        },
+      });
+    const cases: [n: number, acceptEncoding: string | undefined, gzipped: boolean][] = [
+      [5000, 'gzip, deflate, br', true],
+      [5000, 'gzip', true],
+      [5000, undefined, false],
+      [5000, 'gzip;q=0, identity', false],
+      [5000, 'br', false],
+      [20, 'gzip, deflate, br', false],
+    ];
+    try {
+      for (const [n, acceptEncoding, gzipped] of cases) {
+        const reply = await get(n, acceptEncoding);
+        const label = `${n} items, accept-encoding ${acceptEncoding}`;
+        assert.equal(reply.headers['content-encoding'], gzipped ? 'gzip' : undefined, label);
+        assert.equal(reply.headers.vary, n > 20 ? 'accept-encoding' : undefined, label);
+        const body = gzipped ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+        assert.deepEqual(JSON.parse(body.toString('utf8')).items, list(n), label);
+      }
+      assert.equal(builds, 2);
+      // A change makes both forms stale: the next gzipped reply is of the new body.
+      await addCategory(opened, userId, '新的');
+      const after = await get(5000, 'gzip');
+      assert.deepEqual(JSON.parse(gunzipSync(after.rawPayload).toString('utf8')).made, 3);
     } finally {
       await app.close();
     }

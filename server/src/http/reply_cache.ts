@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { caller } from './auth.js';
@@ -5,11 +8,23 @@ import { caller } from './auth.js';
 interface CachedReply {
   version: string;
   body: Buffer;
+  /** The body gzipped, made once the first caller that accepts it asks. */
+  gzipped?: Buffer;
 }
 
 /** Room for the replies of a few hundred busy users. */
 const KEPT_BYTES = 64 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
+// A long completed list runs to megabytes of JSON, a tenth of that gzipped; below a few
+// kilobytes the saving is not worth a trip to the thread pool.
+const GZIP_FROM_BYTES = 16 * 1024;
+const gzipped = promisify(gzip);
+const encodings = new Negotiator({ supportedValues: ['gzip', 'identity'] });
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const header = request.headers['accept-encoding'];
+  return typeof header === 'string' && encodings.negotiate(header) === 'gzip';
+}
 
 /**
  * Serialised replies of reads, kept per user until the stored data changes. Most requests
@@ -19,7 +34,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export class ReplyCache {
   private readonly replies = new LRUCache<string, CachedReply>({
     maxSize: KEPT_BYTES,
-    sizeCalculation: (entry) => entry.body.length + 64,
+    sizeCalculation: (entry) => entry.body.length + (entry.gzipped?.length ?? 0) + 64,
   });
 
   /**
@@ -43,10 +58,20 @@ export class ReplyCache {
     };
     if (dataVersion === undefined) return reply.type(JSON_TYPE).send(await built());
     const key = `${userId}:${view}`;
-    const kept = this.replies.get(key);
-    if (kept?.version === dataVersion) return reply.type(JSON_TYPE).send(kept.body);
-    const body = await built();
-    this.replies.set(key, { version: dataVersion, body });
-    return reply.type(JSON_TYPE).send(body);
+    let kept = this.replies.get(key);
+    if (kept?.version !== dataVersion) {
+      kept = { version: dataVersion, body: await built() };
+      this.replies.set(key, kept);
+    }
+    reply.type(JSON_TYPE);
+    if (kept.body.length < GZIP_FROM_BYTES) return reply.send(kept.body);
+    reply.header('vary', 'accept-encoding');
+    if (!acceptsGzip(request)) return reply.send(kept.body);
+    if (!kept.gzipped) {
+      // On the thread pool, off the request thread; kept with the body, and counted in its size.
+      kept.gzipped = await gzipped(kept.body);
+      if (this.replies.get(key) === kept) this.replies.set(key, kept);
+    }
+    return reply.header('content-encoding', 'gzip').send(kept.gzipped);
   }
 }
