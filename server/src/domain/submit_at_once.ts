@@ -6,15 +6,20 @@
 // another submission claimed first leaves `claimed` at 0, and the caller's refusal then rolls
 // every change back.
 import { sql, type Compilable } from 'kysely';
+import { unindexed } from '../store/dialect.js';
 import type { Db, Writing } from '../store/store.js';
 import { preparedQuery } from '../store/prepared.js';
 import { notificationText } from './notifications.js';
 import { announceOutboxWrite } from './outbox_signal.js';
 
-/** The step finished if it is still pending, answering its id. */
-function claimedStep(stepId: number, remark: string, nowText: string) {
+/**
+ * The step finished if it is still pending, answering its id. Found by id: the index of pending
+ * steps looks small to the planner, but holds the entries of every step finished since the last
+ * vacuum, which it would walk on each claim.
+ */
+export function claimedStep(stepId: number, remark: string, nowText: string) {
   return sql`update task_steps set status = 'finished', remark = ${remark}, finished_at = ${nowText}
-             where id = ${stepId} and status = 'pending'
+             where id = ${stepId} and ${unindexed('status')} = 'pending'
              returning id`;
 }
 

@@ -7,7 +7,9 @@ import { taskOfUserQuery } from './tasks_access.js';
 import { openTasksQuery, unseenFinishedQuery } from './tasks_board.js';
 import { completedQuery, RoleFilter } from './tasks_completed.js';
 import { stepsQuery } from './tasks_detail.js';
+import { claimedStep } from './submit_at_once.js';
 import { TaskWorld, ZONE } from '../../test/tasks_test_support.js';
+import { testStoreKind } from '../../test/test_store.js';
 
 // The reads must cost what the viewer's own tasks cost: the store may search
 // tasks and task_steps by key, never walk through them.
@@ -32,6 +34,13 @@ async function planOf(text: string, parameters: readonly unknown[]): Promise<str
     );
     return plan.rows.map((row) => /^SCAN (\w+)/.exec(row.detail)?.[1] ?? '');
   }
+  return (await postgresPlan(text, parameters)).map(
+    (line) => /Seq Scan on (\w+)/.exec(line)?.[1] ?? '',
+  );
+}
+
+/** PostgreSQL's plan, line by line. */
+function postgresPlan(text: string, parameters: readonly unknown[]): Promise<string[]> {
   // On tables this small PostgreSQL would rather read everything; discouraged,
   // it still does where no index serves.
   return world.db.connection().execute(async (session) => {
@@ -40,7 +49,7 @@ async function planOf(text: string, parameters: readonly unknown[]): Promise<str
       CompiledQuery.raw(`explain ${text}`, [...parameters]),
     );
     await sql`reset enable_seqscan`.execute(session);
-    return plan.rows.map((row) => /Seq Scan on (\w+)/.exec(row['QUERY PLAN'])?.[1] ?? '');
+    return plan.rows.map((row) => row['QUERY PLAN']);
   });
 }
 
@@ -75,3 +84,45 @@ test('the check sees a full scan when there is one', async () => {
   const scan = world.db.selectFrom('task_steps').select('id').where('remark', '=', 'x');
   assert.equal((await fullScans(scan)).length, 1);
 });
+
+test(
+  'a submission claims its step by key, never through the index of pending steps',
+  {
+    skip: testStoreKind() !== 'postgres' && "the claim as one statement is PostgreSQL's",
+  },
+  async () => {
+    // Statistics taken while no step was pending, as after a quiet night: the index of pending
+    // steps then looks empty, cheaper than the key, yet holds an entry for every step finished
+    // since the last vacuum. All in a transaction that is rolled back.
+    const lines = await world.db.connection().execute(async (session) => {
+      await sql`begin`.execute(session);
+      try {
+        const pending = await sql<{ id: number }>`
+          update task_steps set status = 'finished' where status = 'pending' returning id`.execute(
+          session,
+        );
+        await sql`
+          insert into task_steps (task_id, executor_id, assigned_by, content, remark, status,
+                                  created_at)
+          select task_id, executor_id, assigned_by, '', '', 'finished', created_at
+          from task_steps, generate_series(1, 2000)`.execute(session);
+        await sql`analyze task_steps`.execute(session);
+        const ids = pending.rows.map((row) => row.id);
+        await sql`update task_steps set status = 'pending' where id in (${sql.join(ids)})`.execute(
+          session,
+        );
+        const claim = claimedStep(ids[0]!, '', '2021-03-01T00:00:00.000Z').compile(world.db);
+        const plan = await session.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`explain ${claim.sql}`, [...claim.parameters]),
+        );
+        return plan.rows.map((row) => row['QUERY PLAN']);
+      } finally {
+        await sql`rollback`.execute(session);
+      }
+    });
+    assert.ok(
+      lines.some((line) => line.includes('Index Scan using task_steps_pkey')),
+      lines.join('\n'),
+    );
+  },
+);

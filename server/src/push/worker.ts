@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { PushSettings } from '../config.js';
 import type { Db } from '../store/connection.js';
-import { skippingLocked } from '../store/dialect.js';
+import { skippingLocked, unindexed } from '../store/dialect.js';
 import type { Clock } from '../domain/clock.js';
 import { pushToBrowsers, type OutboxNotification } from './browser_delivery.js';
 import { CidPool } from './cid_pool.js';
@@ -64,12 +64,6 @@ function credentialsOf(settings: PushSettings): PushCredentials | undefined {
 function leaseMs(delivery: PushDelivery): number {
   return 6 * (delivery.sendTimeoutMs ?? SEND_TIMEOUT_MS);
 }
-
-/**
- * The column as an expression no index serves: a check on it then never makes
- * the store walk an index of every due row, it tests the rows found by id.
- */
-const unindexed = (column: 'status' | 'next_attempt_at') => sql<string>`${sql.ref(column)} || ''`;
 
 /** How many of the rows a claim would take now still need a push id; undefined: none is due. */
 async function dueWithoutCid(delivery: PushDelivery): Promise<number | undefined> {

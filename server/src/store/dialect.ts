@@ -20,6 +20,12 @@ export function storeKind(db: Handle): StoreKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
+/**
+ * A text column as an expression no index serves: a check on it then never makes the store
+ * choose a small (partial) index to walk whole over the row found by id.
+ */
+export const unindexed = (column: string) => sql<string>`${sql.ref(column)} || ''`;
+
 /** An integer primary key the store numbers itself. */
 export function autoIncrementId(db: Handle) {
   return storeKind(db) === 'postgres'
