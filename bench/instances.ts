@@ -3,7 +3,7 @@
 // servers spent (from /proc, so the cluster must run on this machine).
 import autocannon from 'autocannon';
 import { busyMonth, LOAD_FLAGS, startServer, stopServer, subjects, type Subject } from './api.js';
-import { CONNECTIONS } from './load.js';
+import { ACCEPTS_COMPRESSION, CONNECTIONS } from './load.js';
 import { clusterCpuSeconds, cpuSeconds, postmasterOf } from './process_cpu.js';
 import type { Seed } from './store.js';
 
@@ -43,7 +43,10 @@ type Request = autocannon.RequestShape & { path: string };
 
 /** The typical user's board, completed list and detail, and the board under the heavy user's publishing. */
 function views(typical: Subject, heavy: Subject, month: string): [string, Request[]][] {
-  const read = (path: string): Request => ({ path, headers: { authorization: typical.token } });
+  const read = (path: string): Request => ({
+    path,
+    headers: { ...ACCEPTS_COMPRESSION, authorization: typical.token },
+  });
   // Publishing as someone else: every write makes kept replies stale, the board stays the same.
   const publish: Request = {
     path: '/api/task/launch',

@@ -50,6 +50,9 @@ function resultOf(
   };
 }
 
+/** What the app's HTTP stacks and browsers send with a read: a long list then comes gzipped. */
+export const ACCEPTS_COMPRESSION = { 'accept-encoding': 'gzip, deflate, br' } as const;
+
 /** Keeps reading one path for the given time. */
 function readFor(base: string, read: ReadCase, seconds: number) {
   return autocannon({
@@ -57,11 +60,7 @@ function readFor(base: string, read: ReadCase, seconds: number) {
     connections: CONNECTIONS,
     workers: READ_THREADS,
     duration: seconds,
-    // As the app's HTTP stacks and browsers ask: a long list then comes gzipped.
-    headers: {
-      'accept-encoding': 'gzip, deflate, br',
-      ...(read.token ? { authorization: read.token } : {}),
-    },
+    headers: { ...ACCEPTS_COMPRESSION, ...(read.token ? { authorization: read.token } : {}) },
     timeout: 30,
   });
 }
