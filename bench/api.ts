@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { Db, Store } from '../server/src/store/store.js';
 import { publishTask } from '../server/src/domain/tasks_publish.js';
 import { hashToken } from '../server/src/domain/tokens.js';
+import { SERVER_NODE_FLAGS } from '../server/node_flags.cjs';
 import {
   loadReadPaired,
   loadWritePaired,
@@ -58,10 +59,14 @@ export function serverCommand(): string[] {
 export async function startServer(
   args: string[],
 ): Promise<{ base: string; process: ChildProcess }> {
-  const child = spawn(process.execPath, [...serverCommand(), '--port', '0', ...args], {
-    cwd: join(ROOT, 'server'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, ...serverCommand(), '--port', '0', ...args],
+    {
+      cwd: join(ROOT, 'server'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let output = '';
   const stdout = child.stdout!;
   const base = await new Promise<string | undefined>((resolve) => {

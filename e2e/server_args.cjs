@@ -2,10 +2,13 @@
 // CommonJS, so that the tests (loaded as CommonJS) and start_server.mjs load the same file.
 const { join } = require('node:path');
 
+const { SERVER_NODE_FLAGS } = require('../server/node_flags.cjs');
+
 const root = join(__dirname, '..');
 
 function serverArgs(store, port) {
   return [
+    ...SERVER_NODE_FLAGS,
     '--import',
     'tsx',
     join(root, 'server/src/main.ts'),

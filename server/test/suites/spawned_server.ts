@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../../node_flags.cjs';
 import type { TestStore } from '../test_store.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -21,6 +22,7 @@ export async function spawnServer(store: TestStore, flags: string[] = []): Promi
   const child = spawn(
     process.execPath,
     [
+      ...SERVER_NODE_FLAGS,
       '--import',
       'tsx',
       MAIN,

@@ -1,0 +1,2 @@
+/** Node's own flags for the server process, before the script. */
+export const SERVER_NODE_FLAGS: readonly string[];
