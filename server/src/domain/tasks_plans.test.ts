@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { storeKind } from '../store/dialect.js';
+import type { Db } from '../store/store.js';
 import { monthRange } from './task_time.js';
 import { taskOfUserQuery } from './tasks_access.js';
 import { openTasksQuery, unseenFinishedQuery } from './tasks_board.js';
@@ -34,23 +35,26 @@ async function planOf(text: string, parameters: readonly unknown[]): Promise<str
     );
     return plan.rows.map((row) => /^SCAN (\w+)/.exec(row.detail)?.[1] ?? '');
   }
-  return (await postgresPlan(text, parameters)).map(
-    (line) => /Seq Scan on (\w+)/.exec(line)?.[1] ?? '',
-  );
-}
-
-/** PostgreSQL's plan, line by line. */
-function postgresPlan(text: string, parameters: readonly unknown[]): Promise<string[]> {
   // On tables this small PostgreSQL would rather read everything; discouraged,
   // it still does where no index serves.
   return world.db.connection().execute(async (session) => {
     await sql`set enable_seqscan = off`.execute(session);
-    const plan = await session.executeQuery<{ 'QUERY PLAN': string }>(
-      CompiledQuery.raw(`explain ${text}`, [...parameters]),
-    );
+    const lines = await postgresPlan(session, text, parameters);
     await sql`reset enable_seqscan`.execute(session);
-    return plan.rows.map((row) => row['QUERY PLAN']);
+    return lines.map((line) => /Seq Scan on (\w+)/.exec(line)?.[1] ?? '');
   });
+}
+
+/** PostgreSQL's plan of the statement on `session`, line by line. */
+async function postgresPlan(
+  session: Db,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<string[]> {
+  const plan = await session.executeQuery<{ 'QUERY PLAN': string }>(
+    CompiledQuery.raw(`explain ${text}`, [...parameters]),
+  );
+  return plan.rows.map((row) => row['QUERY PLAN']);
 }
 
 async function fullScans(query: Compilable<unknown>): Promise<string[]> {
@@ -112,10 +116,7 @@ test(
           session,
         );
         const claim = claimedStep(ids[0]!, '', '2021-03-01T00:00:00.000Z').compile(world.db);
-        const plan = await session.executeQuery<{ 'QUERY PLAN': string }>(
-          CompiledQuery.raw(`explain ${claim.sql}`, [...claim.parameters]),
-        );
-        return plan.rows.map((row) => row['QUERY PLAN']);
+        return await postgresPlan(session, claim.sql, claim.parameters);
       } finally {
         await sql`rollback`.execute(session);
       }
