@@ -1,8 +1,15 @@
 import { randomInt } from 'node:crypto';
-import type { ExpressionBuilder, OnConflictDatabase, OnConflictTables } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type ExpressionBuilder,
+  type OnConflictDatabase,
+  type OnConflictTables,
+  type OperationNodeSource,
+} from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { Db, Handle } from '../store/store.js';
-import { preparedQuery } from '../store/prepared.js';
+import { preparedQuery, preparedVariants, type QueryTarget } from '../store/prepared.js';
 import type { Clock } from './clock.js';
 
 export interface WindowCount {
@@ -81,6 +88,7 @@ function countUpsert(
   nowText: string,
   freshEnd: string,
   limit?: number,
+  firstSlot?: number,
 ) {
   if (limit === undefined) {
     return db
@@ -93,12 +101,13 @@ function countUpsert(
   }
   return db
     .insertInto('attempt_windows')
-    .columns(['scope', 'key', 'window_end', 'count'])
+    .columns(['scope', 'key', 'slot', 'window_end', 'count'])
     .expression(
       db
         .selectNoFrom((eb) => [
           eb.val(scope).as('scope'),
           eb.val(key).as('key'),
+          (firstSlot === undefined ? eb.lit(0) : eb.val(firstSlot)).as('slot'),
           sharedWindowEnd(db, scope, key, nowText, freshEnd).as('window_end'),
           eb.lit(1).as('count'),
         ])
@@ -142,21 +151,29 @@ const countBelow = preparedQuery(
  * Counts one in the key's row `slot`, unchecked, in the window its other rows have open (or one
  * that closes at `freshEnd`): all its rows open and close together.
  */
-const countSpread = preparedQuery(
-  (db: Db, scope: string, key: string, slot: number, nowText: string, freshEnd: string) =>
-    db
-      .insertInto('attempt_windows')
-      .values({
-        scope,
-        key,
-        slot,
-        window_end: sharedWindowEnd(db, scope, key, nowText, freshEnd),
-        count: 1,
-      })
-      .onConflict((conflict) =>
-        conflict.columns(['scope', 'key', 'slot']).doUpdateSet((eb) => countedUpdate(eb, nowText)),
-      ),
-);
+function spreadUpsert(
+  db: Db,
+  scope: string,
+  key: string,
+  slot: number,
+  nowText: string,
+  freshEnd: string,
+) {
+  return db
+    .insertInto('attempt_windows')
+    .values({
+      scope,
+      key,
+      slot,
+      window_end: sharedWindowEnd(db, scope, key, nowText, freshEnd),
+      count: 1,
+    })
+    .onConflict((conflict) =>
+      conflict.columns(['scope', 'key', 'slot']).doUpdateSet((eb) => countedUpdate(eb, nowText)),
+    );
+}
+
+const countSpread = preparedQuery(spreadUpsert);
 
 /**
  * Counts one for the key inside the caller's transaction, so that the count commits or rolls back
@@ -208,13 +225,98 @@ export async function countWrite(
   limit: number,
   counted: number | string | null | undefined,
 ): Promise<boolean> {
-  if (trx.kind === 'postgres' && Number(counted ?? 0) < limit - EXACT_MARGIN) {
+  if (trx.kind === 'postgres' && farBelow(limit, counted)) {
     const nowText = now.toISOString();
     const freshEnd = new Date(now.getTime() + windowMs).toISOString();
-    await countSpread(trx, scope, key, 1 + randomInt(SPREAD_SLOTS - 1), nowText, freshEnd);
+    await countSpread(trx, scope, key, spreadSlot(), nowText, freshEnd);
     return true;
   }
   return (await countWithin(trx, scope, key, windowMs, now, limit)) !== undefined;
+}
+
+const farBelow = (limit: number, counted: number | string | null | undefined) =>
+  Number(counted ?? 0) < limit - EXACT_MARGIN;
+
+const spreadSlot = () => 1 + randomInt(SPREAD_SLOTS - 1);
+
+/**
+ * How a write counts inside its own statement (`countedStatement`), a variant of that statement:
+ * spread far below the limit, or checked in the first row, as `countWrite` counts.
+ */
+export type CountForm = readonly ['spread'] | readonly ['exact', number];
+
+/** A write's count, as its statement takes it: the form and the values it binds. */
+export interface CountInStatement {
+  form: CountForm;
+  scope: string;
+  key: string;
+  /** Spread: a row taken at random; exact: the first. */
+  slot: number;
+  nowText: string;
+  /** Where the window closes if none is open. */
+  freshEnd: string;
+}
+
+/** The count of a write whose checks read `counted`; none without a limit. */
+export function countInStatement(
+  scope: string,
+  key: string,
+  windowMs: number,
+  now: Date,
+  limit: number | undefined,
+  counted: number | string | null | undefined,
+): CountInStatement | undefined {
+  if (limit === undefined) return undefined;
+  const nowText = now.toISOString();
+  const freshEnd = new Date(now.getTime() + windowMs).toISOString();
+  return farBelow(limit, counted)
+    ? { form: ['spread'], scope, key, slot: spreadSlot(), nowText, freshEnd }
+    : { form: ['exact', limit], scope, key, slot: 0, nowText, freshEnd };
+}
+
+/** What the count binds, in its order. */
+type CountValues = [scope: string, key: string, slot: number, nowText: string, freshEnd: string];
+const COUNT_VALUES = 5;
+
+const countValues = ({ scope, key, slot, nowText, freshEnd }: CountInStatement): CountValues => [
+  scope,
+  key,
+  slot,
+  nowText,
+  freshEnd,
+];
+
+/**
+ * PostgreSQL: `countWrite` as a `with` part of the write's own statement, which then commits by
+ * itself: a row once counted, none at the limit. The statement's changes wait for that row, so
+ * a refused write changes nothing.
+ */
+function countedPart(db: Db, form: CountForm, [scope, key, slot, nowText, freshEnd]: CountValues) {
+  return form[0] === 'spread'
+    ? spreadUpsert(db, scope, key, slot, nowText, freshEnd).returning('count')
+    : countUpsert(db, scope, key, nowText, freshEnd, form[1], slot);
+}
+
+/**
+ * A write's statement, prepared counted (a variant per form, the count's values bound first) and
+ * uncounted (for a write without a limit). `build` gets the count's part, to put in a `with`:
+ * it answers a row when the write may go on.
+ */
+export function countedStatement<A extends unknown[], R>(
+  build: (db: Db, counted: OperationNodeSource, ...args: A) => Compilable<R>,
+): (on: QueryTarget<Database>, count: CountInStatement | undefined, ...args: A) => Promise<R[]> {
+  const counted = preparedVariants((db: Db, form: CountForm, ...values: [...CountValues, ...A]) =>
+    build(
+      db,
+      countedPart(db, form, values.slice(0, COUNT_VALUES) as CountValues),
+      ...(values.slice(COUNT_VALUES) as A),
+    ),
+  );
+  const uncounted = preparedQuery((db: Db, ...args: A) => build(db, sql`select 1`, ...args));
+  return (on, count, ...args) =>
+    count === undefined
+      ? uncounted(on, ...args)
+      : counted(on, count.form, ...countValues(count), ...args);
 }
 
 /** The key's count in its open window (all its rows), if one is open: a column of a write's checks. */

@@ -1,14 +1,16 @@
-// PostgreSQL: a submission's changes in one statement each, a round trip apiece fewer than
-// tasks_submit.ts makes them one by one (as SQLite, which has no changes inside `with`, does).
-// Each statement ends in the submitter's read mark, a change, so that its commit moves the data
-// version (pg_data_version.ts). A task holds one pending step at a time, checked row by row:
-// the step that takes over is changed only after the claimed one, from its output. A step
-// another submission claimed first leaves `claimed` at 0, and the caller's refusal then rolls
-// every change back.
-import { sql, type Compilable } from 'kysely';
+// PostgreSQL: a submission's count and changes in one statement, which commits by itself: no
+// transaction around it, a round trip for the checks before it and one for it. The count comes
+// first (`countedStatement`), the claim of the step waits for it, and every other change for the
+// claim: a write refused at the limit, or whose step another submission claimed first since its
+// checks, changes nothing. (The count of such a claim stays: it can only happen to two
+// submissions of one step at once, and errs towards the limit.) A task holds one pending step
+// at a time, checked row by row: the step that takes over is changed only after the claimed one,
+// from its output. The statement adds to the data version itself (pg_data_version.ts).
+import { sql, type Compilable, type OperationNodeSource, type RawBuilder } from 'kysely';
 import { unindexed } from '../store/dialect.js';
+import { versionBumpPart, versionSlot } from '../store/pg_data_version.js';
 import type { Db, Writing } from '../store/store.js';
-import { preparedQuery } from '../store/prepared.js';
+import { countedStatement, type CountInStatement } from './attempt_windows.js';
 import { notificationText } from './notifications.js';
 import { announceOutboxWrite } from './outbox_signal.js';
 
@@ -17,20 +19,50 @@ import { announceOutboxWrite } from './outbox_signal.js';
  * steps looks small to the planner, but holds the entries of every step finished since the last
  * vacuum, which it would walk on each claim.
  */
-export function claimedStep(stepId: number, remark: string, nowText: string) {
+export function claimedStep(
+  stepId: number,
+  remark: string,
+  nowText: string,
+  also: RawBuilder<unknown> = sql`true`,
+) {
   return sql`update task_steps set status = 'finished', remark = ${remark}, finished_at = ${nowText}
-             where id = ${stepId} and ${unindexed('status')} = 'pending'
+             where id = ${stepId} and ${unindexed('status')} = 'pending' and ${also}
              returning id`;
 }
 
-/** The submitter's read mark: the statement's own change, which the others come with. */
-function readMark(userId: number, taskId: number, nowText: string) {
-  return sql`insert into task_reads (user_id, task_id, read_at) values (${userId}, ${taskId}, ${nowText})
-             on conflict (user_id, task_id) do update set read_at = excluded.read_at`;
+/** Whether the statement claimed the step: every change but the count waits for that. */
+const claimed = sql`exists (select 1 from claimed)`;
+
+/** The parts every submission's statement begins with: `counted`, then `claimed` if counted. */
+function countedThenClaimed(
+  counted: OperationNodeSource,
+  stepId: number,
+  remark: string,
+  nowText: string,
+) {
+  const claim = claimedStep(stepId, remark, nowText, sql`exists (select 1 from counted)`);
+  return sql`counted as (${counted}), claimed as (${claim})`;
 }
 
-interface FinishRow {
+/** The parts every submission's statement ends with: the submitter's read mark, the version. */
+function readMarkAndVersion(userId: number, taskId: number, nowText: string, slot: number) {
+  return sql`read as (
+               insert into task_reads (user_id, task_id, read_at)
+               select ${userId}::integer, ${taskId}::integer, ${nowText}::text where ${claimed}
+               on conflict (user_id, task_id) do update set read_at = excluded.read_at
+             ), version as (${versionBumpPart(slot, claimed)})`;
+}
+
+/** Whether the write was counted and its step claimed: the refusals the statement can give. */
+interface Outcome {
+  counted: number;
   claimed: number;
+}
+
+const outcomeColumns = sql`(select count(*) from counted)::integer as counted,
+                           (select count(*) from claimed)::integer as claimed`;
+
+interface FinishRow extends Outcome {
   notified: number;
   /** Everyone in the task, when it ended with this finish. */
   everyone: string | null;
@@ -40,9 +72,11 @@ interface FinishRow {
  * Finishes the step; activates the assignment after `currentId`, or ends the task and marks
  * everyone in it finished; queues the pushes, the submitter's own left out.
  */
-const finishedAtOnce = preparedQuery(
+const finishedAtOnce = countedStatement(
   (
     db: Db,
+    counted: OperationNodeSource,
+    bumpSlot: number,
     userId: number,
     taskId: number,
     stepId: number,
@@ -54,15 +88,16 @@ const finishedAtOnce = preparedQuery(
     assignmentFinishedText: string,
     taskFinishedText: string,
   ): Compilable<FinishRow> => ({
-    compile: () =>
-      sql<FinishRow>`
-        with claimed as (${claimedStep(stepId, remark, nowText)}), next as (
+    compile: () => {
+      const ended = sql`${claimed} and not exists (select 1 from next)`;
+      return sql<FinishRow>`
+        with ${countedThenClaimed(counted, stepId, remark, nowText)}, next as (
           update task_steps set status = 'pending'
           where id = (select following.id from task_steps following
                       where following.task_id = ${taskId} and following.id > ${currentId}
                         and following.assignment_id is null and following.status = 'waiting'
                       order by following.id limit 1)
-            and exists (select 1 from claimed)
+            and ${claimed}
           returning executor_id
         ), task as (
           update tasks set
@@ -70,10 +105,10 @@ const finishedAtOnce = preparedQuery(
             finished_at = case when exists (select 1 from next) then finished_at else ${nowText} end,
             finished_by = case when exists (select 1 from next) then finished_by
                                else ${userId}::integer end
-          where id = ${taskId}
+          where id = ${taskId} and ${claimed}
         ), everyone as (
           update task_people set finished_at = ${nowText}
-          where task_id = ${taskId} and not exists (select 1 from next)
+          where task_id = ${taskId} and ${ended}
           returning user_id
         ), notified as (
           insert into push_outbox (user_id, task_id, is_end, text, status, next_attempt_at,
@@ -84,27 +119,28 @@ const finishedAtOnce = preparedQuery(
                 union all select ${initiatorId}::integer, 0, ${assignmentFinishedText}::text, 2
                           from next
                 union all select ${initiatorId}::integer, 1, ${taskFinishedText}::text, 3
-                          where not exists (select 1 from next)) as told
+                          where ${ended}) as told
           where told.user_id <> ${userId}::integer
           order by told.n
           returning id
-        )
-        ${readMark(userId, taskId, nowText)}
-        returning (select count(*) from claimed)::integer as claimed,
-                  (select count(*) from notified)::integer as notified,
-                  (select string_agg(user_id::text, ',') from everyone) as everyone`.compile(db),
+        ), ${readMarkAndVersion(userId, taskId, nowText, bumpSlot)}
+        select ${outcomeColumns},
+               (select count(*) from notified)::integer as notified,
+               (select string_agg(user_id::text, ',') from everyone) as everyone`.compile(db);
+    },
   }),
 );
 
-interface PassOnRow {
-  claimed: number;
+interface PassOnRow extends Outcome {
   notified: number;
 }
 
 /** Finishes the step and hands it on; the next executor joins the task if new to it. */
-const passedOnAtOnce = preparedQuery(
+const passedOnAtOnce = countedStatement(
   (
     db: Db,
+    counted: OperationNodeSource,
+    bumpSlot: number,
     userId: number,
     taskId: number,
     stepId: number,
@@ -117,7 +153,7 @@ const passedOnAtOnce = preparedQuery(
   ): Compilable<PassOnRow> => ({
     compile: () =>
       sql<PassOnRow>`
-        with claimed as (${claimedStep(stepId, remark, nowText)}), handed as (
+        with ${countedThenClaimed(counted, stepId, remark, nowText)}, handed as (
           insert into task_steps (task_id, assignment_id, executor_id, assigned_by, content,
                                   remark, status, created_at, finished_at)
           select ${taskId}::integer, ${assignmentId}::integer, ${nextExecutorId}::integer,
@@ -125,25 +161,24 @@ const passedOnAtOnce = preparedQuery(
           from claimed
         ), joined as (
           insert into task_people (user_id, task_id, took_part, finished_at, finish_seen_at)
-          values (${nextExecutorId}, ${taskId}, 1, null, null)
+          select ${nextExecutorId}::integer, ${taskId}::integer, 1, null, null where ${claimed}
           on conflict (user_id, task_id) do update set took_part = 1
           where task_people.took_part = 0
           returning user_id
         ), task as (
           update tasks set updated_at = ${nowText},
                            people_num = people_num + (select count(*) from joined)
-          where id = ${taskId}
+          where id = ${taskId} and ${claimed}
         ), notified as (
           insert into push_outbox (user_id, task_id, is_end, text, status, next_attempt_at,
                                    created_at)
           select ${nextExecutorId}::integer, ${taskId}, 0, ${newStepText}, 'pending', ${nowText},
                  ${nowText}
-          where ${nextExecutorId}::integer <> ${userId}::integer
+          where ${nextExecutorId}::integer <> ${userId}::integer and ${claimed}
           returning id
-        )
-        ${readMark(userId, taskId, nowText)}
-        returning (select count(*) from claimed)::integer as claimed,
-                  (select count(*) from notified)::integer as notified`.compile(db),
+        ), ${readMarkAndVersion(userId, taskId, nowText, bumpSlot)}
+        select ${outcomeColumns},
+               (select count(*) from notified)::integer as notified`.compile(db),
   }),
 );
 
@@ -158,18 +193,29 @@ export interface SubmittedStep {
   assignment_id: number | null;
 }
 
-/** Whether the step was still pending (nothing is kept otherwise); who learns the task ended. */
+/** Whether the write went through; a refused one changed nothing. */
+export type Submission = 'done' | 'limit reached' | 'step handled';
+
+function submission(row: Outcome): Submission {
+  if (row.counted === 0) return 'limit reached';
+  return row.claimed === 0 ? 'step handled' : 'done';
+}
+
+/** The submission's outcome, and who learns the task ended if it did. */
 export async function finishAtOnce(
   trx: Writing,
+  count: CountInStatement | undefined,
   userId: number,
   finisher: string,
   task: SubmittedTask,
   step: SubmittedStep,
   remark: string,
   now: Date,
-): Promise<{ claimed: boolean; everyone: number[] | undefined }> {
+): Promise<{ outcome: Submission; everyone: number[] | undefined }> {
   const [row] = await finishedAtOnce(
     trx,
+    count,
+    versionSlot(),
     userId,
     task.id,
     step.id,
@@ -183,12 +229,12 @@ export async function finishAtOnce(
   );
   if (row!.notified > 0) trx.afterCommit(announceOutboxWrite);
   const everyone = row!.everyone === null ? undefined : row!.everyone.split(',').map(Number);
-  return { claimed: row!.claimed > 0, everyone };
+  return { outcome: submission(row!), everyone };
 }
 
-/** Whether the step was still pending (nothing is kept otherwise). */
 export async function passOnAtOnce(
   trx: Writing,
+  count: CountInStatement | undefined,
   userId: number,
   task: SubmittedTask,
   step: SubmittedStep,
@@ -196,9 +242,11 @@ export async function passOnAtOnce(
   content: string,
   remark: string,
   now: Date,
-): Promise<boolean> {
+): Promise<Submission> {
   const [row] = await passedOnAtOnce(
     trx,
+    count,
+    versionSlot(),
     userId,
     task.id,
     step.id,
@@ -210,5 +258,5 @@ export async function passOnAtOnce(
     notificationText.newStep(task.title),
   );
   if (row!.notified > 0) trx.afterCommit(announceOutboxWrite);
-  return row!.claimed > 0;
+  return submission(row!);
 }

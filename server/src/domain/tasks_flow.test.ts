@@ -403,33 +403,56 @@ describe('refused submissions', () => {
     assert.deepEqual(await world.outbox(), outboxBefore);
   });
 
-  test('two racing submissions on one step: exactly one wins', async () => {
+  test('two racing submissions on one step: exactly one wins, the other leaves nothing', async () => {
     const raceTask = await world.publish('alice', [['bob', 'race']]);
     const step = await world.pendingStep(raceTask);
-    const passOnToCarol = () =>
-      submitProgress(world.store, world.id.bob, {
-        kind: SubmitKind.passOn,
-        taskId: raceTask,
-        stepId: step.id,
-        nextExecutorId: world.id.carol,
-        content: 'yours',
-        remark: '',
-      });
-    const outcomes = await Promise.allSettled([passOnToCarol(), passOnToCarol()]);
+    const passOnTo = (next: 'carol' | 'dave') =>
+      submitProgress(
+        world.store,
+        world.id.bob,
+        {
+          kind: SubmitKind.passOn,
+          taskId: raceTask,
+          stepId: step.id,
+          nextExecutorId: world.id[next],
+          content: 'yours',
+          remark: '',
+        },
+        world.clock.now(),
+        { perHour: 100 },
+      );
+    const outcomes = await Promise.allSettled([passOnTo('carol'), passOnTo('dave')]);
     assert.equal(outcomes.filter((outcome) => outcome.status === 'fulfilled').length, 1);
     const [lost] = outcomes.filter((outcome) => outcome.status === 'rejected');
     assert.ok(refusal(4009, '该步骤已处理')(lost?.reason), String(lost?.reason));
+    const winner = outcomes[0]!.status === 'fulfilled' ? 'carol' : 'dave';
 
     const handOvers = await world.db
       .selectFrom('task_steps')
-      .select('id')
+      .select('executor_id')
       .where('assignment_id', '=', step.id)
       .execute();
-    assert.equal(handOvers.length, 1);
+    assert.deepEqual(handOvers, [{ executor_id: world.id[winner] }]);
+    const people = await world.db
+      .selectFrom('task_people')
+      .select('user_id')
+      .where('task_id', '=', raceTask)
+      .orderBy('user_id')
+      .execute();
+    assert.deepEqual(
+      people.map((person) => person.user_id),
+      [world.id.alice, world.id.bob, world.id[winner]],
+    );
+    const task = await world.db
+      .selectFrom('tasks')
+      .select('people_num')
+      .where('id', '=', raceTask)
+      .executeTakeFirstOrThrow();
+    assert.equal(task.people_num, 2, 'the executors: bob and the one who won');
     const told = (await world.outbox()).filter((push) => push.taskId === raceTask);
     assert.deepEqual(
       told.map((push) => push.to),
-      ['bob', 'carol'],
+      ['bob', winner],
       'the publish and one hand-over',
     );
   });

@@ -1,9 +1,17 @@
-import { sql, type Compilable } from 'kysely';
+import { sql, type Compilable, type OperationNodeSource } from 'kysely';
 import type { Db, Handle, Writing } from '../store/store.js';
+import { versionBumpPart, versionSlot } from '../store/pg_data_version.js';
 import { preparedQuery } from '../store/prepared.js';
 import { preparedForLength } from '../store/prepared_lists.js';
 import type { StepStatus } from '../store/schema.js';
-import { countWrite, hasRoom, openCountQuery } from './attempt_windows.js';
+import {
+  countedStatement,
+  countInStatement,
+  countWrite,
+  hasRoom,
+  openCountQuery,
+  type CountInStatement,
+} from './attempt_windows.js';
 import { categoryTitleQuery, foundCategoryTitle } from './categories.js';
 import { notificationText, queueNotification } from './notifications.js';
 import { announceOutboxWrite } from './outbox_signal.js';
@@ -219,12 +227,17 @@ async function insertOneByOne(
 }
 
 /**
- * PostgreSQL: the task and all its rows in one statement, each a round trip fewer. The chain's
- * steps go in in its order, so that their ids keep it (the next assignment is the next id).
+ * PostgreSQL: the publish's count, the task and all its rows in one statement that commits by
+ * itself, each a round trip fewer. The task waits for the count, and every row for the task:
+ * a publish refused at the limit changes nothing. The chain's steps go in in its order, so
+ * that their ids keep it (the next assignment is the next id). The statement adds to the data
+ * version itself (pg_data_version.ts).
  */
-const publishedAtOnce = preparedQuery(
+const publishedAtOnce = countedStatement(
   (
     db: Db,
+    counted: OperationNodeSource,
+    bumpSlot: number,
     initiatorId: number,
     categoryTitle: string,
     title: string,
@@ -239,14 +252,16 @@ const publishedAtOnce = preparedQuery(
     tookPart: number[],
     told: number | null,
     toldText: string,
-  ): Compilable<{ task_id: number }> => ({
+  ): Compilable<{ counted: number; task_id: number | null }> => ({
     compile: () =>
-      sql<{ task_id: number }>`
-        with task as (
+      sql<{ counted: number; task_id: number | null }>`
+        with counted as (${counted}), task as (
           insert into tasks (initiator_id, category_title, title, remark, is_single, created_at,
                              updated_at, finished_at, finished_by, people_num)
-          values (${initiatorId}, ${categoryTitle}, ${title}, ${remark}, ${isSingle}, ${nowText},
-                  ${nowText}, null, null, ${peopleNum})
+          select ${initiatorId}::integer, ${categoryTitle}::text, ${title}::text, ${remark}::text,
+                 ${isSingle}::integer, ${nowText}::text, ${nowText}::text, null, null,
+                 ${peopleNum}::integer
+          where exists (select 1 from counted)
           returning id
         ), steps as (
           insert into task_steps (task_id, assignment_id, executor_id, assigned_by, content, remark,
@@ -267,23 +282,29 @@ const publishedAtOnce = preparedQuery(
                                    created_at)
           select ${told}::integer, task.id, 0, ${toldText}, 'pending', ${nowText}, ${nowText}
           from task where ${told}::integer is not null
-        )
-        insert into task_reads (user_id, task_id, read_at)
-        select ${initiatorId}, task.id, ${nowText} from task
-        on conflict (user_id, task_id) do update set read_at = excluded.read_at
-        returning task_id`.compile(db),
+        ), read as (
+          insert into task_reads (user_id, task_id, read_at)
+          select ${initiatorId}, task.id, ${nowText} from task
+          on conflict (user_id, task_id) do update set read_at = excluded.read_at
+        ), version as (${versionBumpPart(bumpSlot, sql`exists (select 1 from task)`)})
+        select (select count(*) from counted)::integer as counted,
+               (select id from task) as task_id`.compile(db),
   }),
 );
 
+/** Answers the task's id, or undefined if the publish was refused at the limit. */
 async function insertAtOnce(
   trx: Writing,
+  count: CountInStatement | undefined,
   initiatorId: number,
   input: PublishInput,
   { categoryTitle, isSingle, executors, people, told }: PublishedRows,
   nowText: string,
-): Promise<number> {
+): Promise<number | undefined> {
   const [row] = await publishedAtOnce(
     trx,
+    count,
+    versionSlot(),
     initiatorId,
     categoryTitle,
     input.title,
@@ -299,6 +320,7 @@ async function insertAtOnce(
     told,
     notificationText.newStep(input.title),
   );
+  if (row!.task_id === null) return undefined;
   if (told !== null) trx.afterCommit(announceOutboxWrite);
   return row!.task_id;
 }
@@ -317,8 +339,8 @@ export async function publishTask(
   const people = new Set([initiatorId, ...executors]);
   // The checks read inside the write: on SQLite each statement outside a transaction locks
   // and unlocks the file, which costs more than the lookup itself; on PostgreSQL each is a
-  // round trip, hence one statement for all.
-  return store.write(async (trx) => {
+  // round trip, hence one statement for all, then one that counts, changes and commits.
+  return store.writeStatement(async (trx) => {
     const others = othersThanOwner(initiatorId, [...executors]);
     const counter = publishCounter(initiatorId);
     const [checks] = await publishChecks(
@@ -346,12 +368,21 @@ export async function publishTask(
     };
     const taskId =
       trx.kind === 'postgres'
-        ? await insertAtOnce(trx, initiatorId, input, rows, nowText)
+        ? await insertAtOnce(
+            trx,
+            countInStatement(PUBLISH_SCOPE, counter, HOUR_MS, now, perHour, checks?.counted),
+            initiatorId,
+            input,
+            rows,
+            nowText,
+          )
         : await insertOneByOne(trx, initiatorId, input, rows, now);
-    // Last, so that the user's counter stays locked only until the commit.
+    // Last on SQLite, so that the user's counter stays locked only until the commit.
     if (
-      perHour !== undefined &&
-      !(await countWrite(trx, PUBLISH_SCOPE, counter, HOUR_MS, now, perHour, checks?.counted))
+      taskId === undefined ||
+      (trx.kind === 'sqlite' &&
+        perHour !== undefined &&
+        !(await countWrite(trx, PUBLISH_SCOPE, counter, HOUR_MS, now, perHour, checks?.counted)))
     ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }

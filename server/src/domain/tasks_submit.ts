@@ -2,7 +2,7 @@ import { joinedByCommas } from '../store/dialect.js';
 import { preparedQuery } from '../store/prepared.js';
 import type { StepStatus } from '../store/schema.js';
 import type { Db, Handle, Writing } from '../store/store.js';
-import { countWrite, hasRoom, openCountQuery } from './attempt_windows.js';
+import { countInStatement, countWrite, hasRoom, openCountQuery } from './attempt_windows.js';
 import { notificationText, queueNotification, queueNotifications } from './notifications.js';
 import { DomainError, ResultCode } from './result_codes.js';
 import { checkFreeText } from './task_texts.js';
@@ -16,7 +16,7 @@ import {
   type TaskRow,
 } from './tasks_access.js';
 import { recordOpened } from './tasks_read.js';
-import { finishAtOnce, passOnAtOnce } from './submit_at_once.js';
+import { finishAtOnce, passOnAtOnce, type Submission } from './submit_at_once.js';
 
 export const SubmitKind = { finish: 1, passOn: 2 } as const;
 export type SubmitKind = (typeof SubmitKind)[keyof typeof SubmitKind];
@@ -376,6 +376,39 @@ async function finishAssignment(
   return undefined;
 }
 
+/** A refusal of the PostgreSQL statement, which then changed nothing. */
+function checkSubmitted(outcome: Submission): void {
+  if (outcome === 'limit reached') {
+    throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
+  }
+  if (outcome === 'step handled') throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+}
+
+/** How the submission counts against its user's hour: on PostgreSQL, in its statement. */
+interface Counting {
+  perHour: number | undefined;
+  counter: string;
+  counted: number | string | null;
+}
+
+function countInSubmission({ perHour, counter, counted }: Counting, now: Date) {
+  return countInStatement(SCOPE, counter, HOUR_MS, now, perHour, counted);
+}
+
+/** Counts the submission on SQLite, as its last statement. */
+async function countOnSqlite(
+  trx: Writing,
+  { perHour, counter, counted }: Counting,
+  now: Date,
+): Promise<void> {
+  if (
+    perHour !== undefined &&
+    !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, counted))
+  ) {
+    throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
+  }
+}
+
 /** Finishes the step; answers everyone in the task if the task ended with it. */
 async function finish(
   trx: Writing,
@@ -384,15 +417,19 @@ async function finish(
   step: StepRow,
   remark: string,
   now: Date,
+  counting: Counting,
 ): Promise<number[] | undefined> {
   if (trx.kind === 'postgres') {
-    const finished = await finishAtOnce(trx, userId, checks.username!, checks, step, remark, now);
-    if (!finished.claimed) throw new DomainError(ResultCode.conflict, STEP_HANDLED);
+    const count = countInSubmission(counting, now);
+    const finisher = checks.username!;
+    const finished = await finishAtOnce(trx, count, userId, finisher, checks, step, remark, now);
+    checkSubmitted(finished.outcome);
     return finished.everyone;
   }
   await claimStep(trx, step.id, remark, now);
   const everyone = await finishAssignment(trx, userId, checks.username!, checks, step, now);
   await recordOpened(trx, userId, checks.id, now);
+  await countOnSqlite(trx, counting, now);
   return everyone;
 }
 
@@ -405,17 +442,20 @@ async function handOn(
   nextExecutorId: number,
   { content, remark }: SubmitInput,
   now: Date,
+  counting: Counting,
 ): Promise<void> {
   if (trx.kind === 'postgres') {
-    if (!(await passOnAtOnce(trx, userId, checks, step, nextExecutorId, content, remark, now))) {
-      throw new DomainError(ResultCode.conflict, STEP_HANDLED);
-    }
+    const count = countInSubmission(counting, now);
+    checkSubmitted(
+      await passOnAtOnce(trx, count, userId, checks, step, nextExecutorId, content, remark, now),
+    );
     return;
   }
   await claimStep(trx, step.id, remark, now);
   const joined = await passOn(trx, userId, checks, step, nextExecutorId, content, now);
   await taskTouch(trx, checks.id, now.toISOString(), joined);
   await recordOpened(trx, userId, checks.id, now);
+  await countOnSqlite(trx, counting, now);
 }
 
 export interface Submitted {
@@ -437,40 +477,29 @@ export async function submitProgress(
   const { perHour } = options;
   const counter = `user ${userId}`;
   const nowText = now.toISOString();
-  // The checks read inside the write, as a publish's do (tasks_publish.ts).
-  return store.write(async (trx) => {
-    let ended = false;
-    let concerned: number[];
-    let counted: number | string | null;
+  // The checks read in the write, as a publish's do (tasks_publish.ts). On SQLite the write is
+  // a transaction of its statements; on PostgreSQL the checks, then one statement that counts
+  // the write with its changes and commits by itself.
+  return store.writeStatement(async (trx) => {
     const checked = [userId, input.taskId, input.stepId, counter, nowText] as const;
     if (nextExecutorId === undefined) {
       const { checks, step } = ownPendingStep(userId, (await finishChecks(trx, ...checked))[0]);
       refuseAtLimit(checks.counted, perHour);
-      counted = checks.counted;
-      const everyone = await finish(trx, userId, checks, step, input.remark, now);
-      ended = everyone !== undefined;
-      concerned = everyone ?? idsOf(checks.people);
-    } else {
-      const { checks, step } = ownPendingStep(
-        userId,
-        (await passOnChecks(trx, ...checked, nextExecutorId))[0],
-      );
-      const others = othersThanOwner(userId, [nextExecutorId]);
-      checkMembersFound(others.length === 0 ? 0 : Number(checks.members ?? 0), others.length);
-      checkHandOverRoom(checks, options);
-      refuseAtLimit(checks.counted, perHour);
-      counted = checks.counted;
-      await handOn(trx, userId, checks, step, nextExecutorId, input, now);
-      concerned = [...new Set([...idsOf(checks.people), nextExecutorId])];
+      const counting = { perHour, counter, counted: checks.counted };
+      const everyone = await finish(trx, userId, checks, step, input.remark, now, counting);
+      return { concerned: everyone ?? idsOf(checks.people), ended: everyone !== undefined };
     }
-    // Last, so that the user's counter stays locked only until the commit.
-    if (
-      perHour !== undefined &&
-      !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, counted))
-    ) {
-      throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
-    }
-    return { concerned, ended };
+    const { checks, step } = ownPendingStep(
+      userId,
+      (await passOnChecks(trx, ...checked, nextExecutorId))[0],
+    );
+    const others = othersThanOwner(userId, [nextExecutorId]);
+    checkMembersFound(others.length === 0 ? 0 : Number(checks.members ?? 0), others.length);
+    checkHandOverRoom(checks, options);
+    refuseAtLimit(checks.counted, perHour);
+    const counting = { perHour, counter, counted: checks.counted };
+    await handOn(trx, userId, checks, step, nextExecutorId, input, now, counting);
+    return { concerned: [...new Set([...idsOf(checks.people), nextExecutorId])], ended: false };
   });
 }
 

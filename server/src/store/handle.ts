@@ -22,8 +22,9 @@ export interface Handle {
    */
   write<T>(work: WriteWork<T>): Promise<T>;
   /**
-   * A write that is one statement, all or nothing by itself: batched like a transaction on
-   * SQLite, sent at once to PostgreSQL.
+   * A write whose changes are one statement, all or nothing by itself: batched like a
+   * transaction on SQLite; on PostgreSQL its reads and that statement go to the pool as they
+   * come, with no transaction around them.
    */
   writeStatement<T>(work: WriteWork<T>): Promise<T>;
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type pg from 'pg';
 
 // Every instance on one PostgreSQL database keeps replies that stay valid while no data has
@@ -26,9 +26,22 @@ export const storedDataVersion = sql<string>`(select coalesce(sum(version), 0)::
 /** The statement that adds one to a random slot (the number is the server's own, never input). */
 function bump(): string {
   return (
-    `insert into data_version (slot, version) values (${randomInt(SLOTS)}, 1) ` +
+    `insert into data_version (slot, version) values (${versionSlot()}, 1) ` +
     'on conflict (slot) do update set version = data_version.version + 1'
   );
+}
+
+/** A slot for a commit to add to, taken at random. */
+export const versionSlot = () => randomInt(SLOTS);
+
+/**
+ * The bump as a `with` part of a statement that commits by itself and answers with a `select`:
+ * a `select` is not counted here, so such a statement adds to the version itself, in `slot`
+ * (`versionSlot`), when `changed` holds.
+ */
+export function versionBumpPart(slot: number, changed: RawBuilder<unknown>) {
+  return sql`insert into data_version (slot, version) select ${slot}::integer, 1 where ${changed}
+             on conflict (slot) do update set version = data_version.version + 1`;
 }
 
 function changedData(text: string, result: pg.QueryResult): boolean {
