@@ -73,7 +73,7 @@ describe(
       await store.drop();
     });
 
-    test('the changes of one turn, each delivered here once and to the other instance in order, also when closed at once', async () => {
+    test('changes published while notices are under way, each delivered here once and to the other instance in order, also when closed at once', async () => {
       const url = store.settings.databaseUrl!;
       const sender = await postgresBus(opened.db, url, log);
       const receiver = await postgresBus(opened.db, url, log);
@@ -89,7 +89,12 @@ describe(
         })),
         { userIds: many, event: { type: 'board' } },
       ];
-      for (const change of changes) sender.publish(change);
+      // The first two go out alone; the rest come while their statement is under way.
+      for (const change of changes.slice(0, 2)) sender.publish(change);
+      await new Promise(setImmediate);
+      for (const change of changes.slice(2, 4)) sender.publish(change);
+      await new Promise(setImmediate);
+      for (const change of changes.slice(4)) sender.publish(change);
       await sender.close();
       for (let waited = 0; there.length < 8 && waited < 5000; waited += 20) {
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -134,12 +134,14 @@ export async function postgresBus(db: Db, url: string, log: FastifyBaseLogger): 
   // The first connection is awaited: a change made before this instance listens is missed.
   await listen();
 
-  // The notices of one turn of the event loop go out in one statement, in their order: every
-  // task write publishes one, and a statement each would be a round trip and a commit each.
+  // Notices go out in one statement for all that came since the last one was sent, and one at a
+  // time: a commit that notifies holds PostgreSQL's one lock of the notice queue, so a statement
+  // per turn of the event loop under a stream of task writes made every write wait for others'.
+  // While one is under way the next gathers what comes; a lone notice goes out at once.
   let unsent: string[] = [];
-  let sending: Promise<void> = Promise.resolve();
+  let sending: Promise<void> | undefined;
   const send = () => {
-    if (unsent.length === 0) return;
+    if (sending || unsent.length === 0) return;
     const payloads = unsent;
     unsent = [];
     sending =
@@ -148,7 +150,16 @@ export async function postgresBus(db: Db, url: string, log: FastifyBaseLogger): 
         .then(
           () => {},
           (error: unknown) => log.warn(`change notices not sent: ${(error as Error).message}`),
-        );
+        )
+        .finally(() => {
+          sending = undefined;
+          send();
+        });
+  };
+  /** Resolves once every notice given so far has been sent (or failed). */
+  const allSent = async () => {
+    send();
+    while (sending) await sending;
   };
 
   return {
@@ -156,7 +167,7 @@ export async function postgresBus(db: Db, url: string, log: FastifyBaseLogger): 
       deliver(change);
       const payloads = noticePayloads(self, change);
       if (payloads.length === 0) return;
-      if (unsent.length === 0) setImmediate(send);
+      if (unsent.length === 0 && !sending) setImmediate(send);
       unsent.push(...payloads);
     },
     subscribe: (listener, missed) => {
@@ -165,8 +176,7 @@ export async function postgresBus(db: Db, url: string, log: FastifyBaseLogger): 
     },
     close: async () => {
       closed = true;
-      send();
-      await sending;
+      await allSent();
       if (retry) clearTimeout(retry);
       const client = listening;
       listening = undefined;
