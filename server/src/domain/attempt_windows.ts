@@ -5,7 +5,9 @@ import {
   type ExpressionBuilder,
   type OnConflictDatabase,
   type OnConflictTables,
+  type Expression,
   type OperationNodeSource,
+  type SqlBool,
 } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { Db, Handle } from '../store/store.js';
@@ -76,6 +78,31 @@ function countedUpdate(
   };
 }
 
+/** The row every count of a key opens with, its first: the one checked against the limit. */
+const FIRST_SLOT = 0;
+
+/**
+ * Proposes one count for the key's row `slot`, in the window its rows have open (or one that
+ * closes at `freshEnd`), where every condition holds: inserted, or added to the row there.
+ */
+function proposedCount(
+  db: Db,
+  [scope, key, slot, nowText, freshEnd]: CountValues,
+  conditions: Expression<SqlBool>[],
+) {
+  const proposed = db.selectNoFrom((eb) => [
+    eb.val(scope).as('scope'),
+    eb.val(key).as('key'),
+    (slot === FIRST_SLOT ? eb.lit(FIRST_SLOT) : eb.val(slot)).as('slot'),
+    sharedWindowEnd(db, scope, key, nowText, freshEnd).as('window_end'),
+    eb.lit(1).as('count'),
+  ]);
+  return db
+    .insertInto('attempt_windows')
+    .columns(['scope', 'key', 'slot', 'window_end', 'count'])
+    .expression(conditions.reduce((select, condition) => select.where(condition), proposed));
+}
+
 /**
  * Counts one for the key in its first row, in a window that closes at `freshEnd` if none is open
  * at `nowText`; with `limit`, a key that has `limit` in its open window (all its rows) is left as
@@ -88,7 +115,7 @@ function countUpsert(
   nowText: string,
   freshEnd: string,
   limit?: number,
-  firstSlot?: number,
+  when: Expression<SqlBool> = sql<boolean>`true`,
 ) {
   if (limit === undefined) {
     return db
@@ -99,20 +126,8 @@ function countUpsert(
       )
       .returning(['count', 'window_end']);
   }
-  return db
-    .insertInto('attempt_windows')
-    .columns(['scope', 'key', 'slot', 'window_end', 'count'])
-    .expression(
-      db
-        .selectNoFrom((eb) => [
-          eb.val(scope).as('scope'),
-          eb.val(key).as('key'),
-          (firstSlot === undefined ? eb.lit(0) : eb.val(firstSlot)).as('slot'),
-          sharedWindowEnd(db, scope, key, nowText, freshEnd).as('window_end'),
-          eb.lit(1).as('count'),
-        ])
-        .where(spreadCount(db, scope, key, nowText), '<', limit),
-    )
+  const room = sql<boolean>`${spreadCount(db, scope, key, nowText)} < ${limit}`;
+  return proposedCount(db, [scope, key, FIRST_SLOT, nowText, freshEnd], [room, when])
     .onConflict((conflict) =>
       conflict
         .columns(['scope', 'key', 'slot'])
@@ -148,34 +163,6 @@ const countBelow = preparedQuery(
 );
 
 /**
- * Counts one in the key's row `slot`, unchecked, in the window its other rows have open (or one
- * that closes at `freshEnd`): all its rows open and close together.
- */
-function spreadUpsert(
-  db: Db,
-  scope: string,
-  key: string,
-  slot: number,
-  nowText: string,
-  freshEnd: string,
-) {
-  return db
-    .insertInto('attempt_windows')
-    .values({
-      scope,
-      key,
-      slot,
-      window_end: sharedWindowEnd(db, scope, key, nowText, freshEnd),
-      count: 1,
-    })
-    .onConflict((conflict) =>
-      conflict.columns(['scope', 'key', 'slot']).doUpdateSet((eb) => countedUpdate(eb, nowText)),
-    );
-}
-
-const countSpread = preparedQuery(spreadUpsert);
-
-/**
  * Counts one for the key inside the caller's transaction, so that the count commits or rolls back
  * with the change it allows. With a `limit`, a key that already has `limit` in its open window is
  * refused: nothing is counted and the answer is undefined. The count answered is that of the
@@ -205,16 +192,9 @@ export async function countWithin(
 
 /**
  * Counts one write of the key against `limit` inside the write's transaction, as its last
- * statement; `counted` is what its checks read (`openCountQuery`). Answers false, counting
- * nothing, at the limit.
- *
- * Writes of one user run at once on PostgreSQL, and a counted row stays locked until its commit:
- * on one row they would commit one after another. Far below the limit, a write therefore counts
- * in one of several rows taken at random, unchecked, since its checks found room for every write
- * that can be in flight. Near it, every write counts in the key's first row, checked against the
- * sum, so they take turns; each may miss only the spread counts that commit while it waits
- * there, so the count stays below `limit` plus the writes in flight at once. On SQLite, whose
- * writes take turns anyway, always in the first row: exactly `limit`.
+ * statement, in the key's first row: exactly `limit` go through. Answers false, counting
+ * nothing, at the limit. (SQLite's writes take turns anyway; PostgreSQL's count in their own
+ * statement, `countedStatement`.)
  */
 export async function countWrite(
   trx: Handle,
@@ -223,55 +203,34 @@ export async function countWrite(
   windowMs: number,
   now: Date,
   limit: number,
-  counted: number | string | null | undefined,
 ): Promise<boolean> {
-  if (trx.kind === 'postgres' && farBelow(limit, counted)) {
-    const nowText = now.toISOString();
-    const freshEnd = new Date(now.getTime() + windowMs).toISOString();
-    await countSpread(trx, scope, key, spreadSlot(), nowText, freshEnd);
-    return true;
-  }
   return (await countWithin(trx, scope, key, windowMs, now, limit)) !== undefined;
 }
 
-const farBelow = (limit: number, counted: number | string | null | undefined) =>
-  Number(counted ?? 0) < limit - EXACT_MARGIN;
-
-const spreadSlot = () => 1 + randomInt(SPREAD_SLOTS - 1);
-
-/**
- * How a write counts inside its own statement (`countedStatement`), a variant of that statement:
- * spread far below the limit, or checked in the first row, as `countWrite` counts.
- */
-export type CountForm = readonly ['spread'] | readonly ['exact', number];
-
-/** A write's count, as its statement takes it: the form and the values it binds. */
+/** A write's count, as its statement takes it: the limit and the values it binds. */
 export interface CountInStatement {
-  form: CountForm;
+  limit: number;
   scope: string;
   key: string;
-  /** Spread: a row taken at random; exact: the first. */
+  /** The row a write counts in while the key is far below the limit, taken at random. */
   slot: number;
   nowText: string;
   /** Where the window closes if none is open. */
   freshEnd: string;
 }
 
-/** The count of a write whose checks read `counted`; none without a limit. */
+/** The count of a write against `limit`; none without a limit. */
 export function countInStatement(
   scope: string,
   key: string,
   windowMs: number,
   now: Date,
   limit: number | undefined,
-  counted: number | string | null | undefined,
 ): CountInStatement | undefined {
   if (limit === undefined) return undefined;
-  const nowText = now.toISOString();
+  const slot = 1 + randomInt(SPREAD_SLOTS - 1);
   const freshEnd = new Date(now.getTime() + windowMs).toISOString();
-  return farBelow(limit, counted)
-    ? { form: ['spread'], scope, key, slot: spreadSlot(), nowText, freshEnd }
-    : { form: ['exact', limit], scope, key, slot: 0, nowText, freshEnd };
+  return { limit, scope, key, slot, nowText: now.toISOString(), freshEnd };
 }
 
 /** What the count binds, in its order. */
@@ -287,36 +246,70 @@ const countValues = ({ scope, key, slot, nowText, freshEnd }: CountInStatement):
 ];
 
 /**
- * PostgreSQL: `countWrite` as a `with` part of the write's own statement, which then commits by
- * itself: a row once counted, none at the limit. The statement's changes wait for that row, so
- * a refused write changes nothing.
+ * Counts one in the key's row `slot`, unchecked, when `when` holds, in the window its other
+ * rows have open (or one that closes at `freshEnd`): all its rows open and close together.
  */
-function countedPart(db: Db, form: CountForm, [scope, key, slot, nowText, freshEnd]: CountValues) {
-  return form[0] === 'spread'
-    ? spreadUpsert(db, scope, key, slot, nowText, freshEnd).returning('count')
-    : countUpsert(db, scope, key, nowText, freshEnd, form[1], slot);
+function spreadUpsert(db: Db, values: CountValues, when: Expression<SqlBool>) {
+  const [, , , nowText] = values;
+  return proposedCount(db, values, [when])
+    .onConflict((conflict) =>
+      conflict.columns(['scope', 'key', 'slot']).doUpdateSet((eb) => countedUpdate(eb, nowText)),
+    )
+    .returning('count');
 }
 
 /**
- * A write's statement, prepared counted (a variant per form, the count's values bound first) and
- * uncounted (for a write without a limit). `build` gets the count's part, to put in a `with`:
- * it answers a row when the write may go on.
+ * PostgreSQL: the count as `with` parts of the write's own statement, which then commits by
+ * itself. The last part, `counted`, has a row once counted and none at the limit; the
+ * statement's changes wait for it, so a refused write changes nothing.
+ *
+ * Writes of one user run at once, and a counted row stays locked until its commit: on one row
+ * they would commit one after another. While the key's open count, as the statement reads it,
+ * is more than 1,000 below the limit, the write counts in one of several rows taken at random,
+ * unchecked: that sum misses only the statements under way beside it, at most one per
+ * connection to the database. Nearer, it counts in the first row, checked against the sum, so
+ * they take turns; each may miss only the spread counts that commit while it waits there, so
+ * the count stays below `limit` plus the writes under way at once.
+ */
+function countedParts(db: Db, limit: number, values: CountValues) {
+  const [scope, key, , nowText, freshEnd] = values;
+  const openSum = openCountQuery(db, scope, key, nowText).clearSelect();
+  const far = sql<boolean>`(select far.below from far)`;
+  return sql`far as (${openSum.select((eb) =>
+    eb(eb.fn.coalesce(eb.fn.sum('count'), eb.lit(0)), '<', limit - EXACT_MARGIN).as('below'),
+  )}), spread as (${spreadUpsert(db, values, far)}), exact as (${countUpsert(
+    db,
+    scope,
+    key,
+    nowText,
+    freshEnd,
+    limit,
+    sql<boolean>`not ${far}`,
+  )}), counted as (select count from spread union all select count from exact)`;
+}
+
+/**
+ * A write's statement, prepared counted (a variant per limit, the count's values bound first)
+ * and uncounted (for a write without a limit). `build` gets the count's `with` parts, to begin
+ * its own with: the last of them, `counted`, has a row when the write may go on.
  */
 export function countedStatement<A extends unknown[], R>(
   build: (db: Db, counted: OperationNodeSource, ...args: A) => Compilable<R>,
 ): (on: QueryTarget<Database>, count: CountInStatement | undefined, ...args: A) => Promise<R[]> {
-  const counted = preparedVariants((db: Db, form: CountForm, ...values: [...CountValues, ...A]) =>
+  const counted = preparedVariants((db: Db, limit: number, ...values: [...CountValues, ...A]) =>
     build(
       db,
-      countedPart(db, form, values.slice(0, COUNT_VALUES) as CountValues),
+      countedParts(db, limit, values.slice(0, COUNT_VALUES) as CountValues),
       ...(values.slice(COUNT_VALUES) as A),
     ),
   );
-  const uncounted = preparedQuery((db: Db, ...args: A) => build(db, sql`select 1`, ...args));
+  const uncounted = preparedQuery((db: Db, ...args: A) =>
+    build(db, sql`counted as (select 1)`, ...args),
+  );
   return (on, count, ...args) =>
     count === undefined
       ? uncounted(on, ...args)
-      : counted(on, count.form, ...countValues(count), ...args);
+      : counted(on, count.limit, ...countValues(count), ...args);
 }
 
 /** The key's count in its open window (all its rows), if one is open: a column of a write's checks. */

@@ -41,7 +41,7 @@ function countedThenClaimed(
   nowText: string,
 ) {
   const claim = claimedStep(stepId, remark, nowText, sql`exists (select 1 from counted)`);
-  return sql`counted as (${counted}), claimed as (${claim})`;
+  return sql`${counted}, claimed as (${claim})`;
 }
 
 /** The parts every submission's statement ends with: the submitter's read mark, the version. */

@@ -255,7 +255,7 @@ const publishedAtOnce = countedStatement(
   ): Compilable<{ counted: number; task_id: number | null }> => ({
     compile: () =>
       sql<{ counted: number; task_id: number | null }>`
-        with counted as (${counted}), task as (
+        with ${counted}, task as (
           insert into tasks (initiator_id, category_title, title, remark, is_single, created_at,
                              updated_at, finished_at, finished_by, people_num)
           select ${initiatorId}::integer, ${categoryTitle}::text, ${title}::text, ${remark}::text,
@@ -370,7 +370,7 @@ export async function publishTask(
       trx.kind === 'postgres'
         ? await insertAtOnce(
             trx,
-            countInStatement(PUBLISH_SCOPE, counter, HOUR_MS, now, perHour, checks?.counted),
+            countInStatement(PUBLISH_SCOPE, counter, HOUR_MS, now, perHour),
             initiatorId,
             input,
             rows,
@@ -382,7 +382,7 @@ export async function publishTask(
       taskId === undefined ||
       (trx.kind === 'sqlite' &&
         perHour !== undefined &&
-        !(await countWrite(trx, PUBLISH_SCOPE, counter, HOUR_MS, now, perHour, checks?.counted)))
+        !(await countWrite(trx, PUBLISH_SCOPE, counter, HOUR_MS, now, perHour)))
     ) {
       throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_PUBLISHES);
     }

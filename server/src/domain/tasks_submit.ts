@@ -388,23 +388,19 @@ function checkSubmitted(outcome: Submission): void {
 interface Counting {
   perHour: number | undefined;
   counter: string;
-  counted: number | string | null;
 }
 
-function countInSubmission({ perHour, counter, counted }: Counting, now: Date) {
-  return countInStatement(SCOPE, counter, HOUR_MS, now, perHour, counted);
+function countInSubmission({ perHour, counter }: Counting, now: Date) {
+  return countInStatement(SCOPE, counter, HOUR_MS, now, perHour);
 }
 
 /** Counts the submission on SQLite, as its last statement. */
 async function countOnSqlite(
   trx: Writing,
-  { perHour, counter, counted }: Counting,
+  { perHour, counter }: Counting,
   now: Date,
 ): Promise<void> {
-  if (
-    perHour !== undefined &&
-    !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour, counted))
-  ) {
+  if (perHour !== undefined && !(await countWrite(trx, SCOPE, counter, HOUR_MS, now, perHour))) {
     throw new DomainError(ResultCode.tooManyAttempts, TOO_MANY_SUBMISSIONS);
   }
 }
@@ -482,10 +478,10 @@ export async function submitProgress(
   // the write with its changes and commits by itself.
   return store.writeStatement(async (trx) => {
     const checked = [userId, input.taskId, input.stepId, counter, nowText] as const;
+    const counting = { perHour, counter };
     if (nextExecutorId === undefined) {
       const { checks, step } = ownPendingStep(userId, (await finishChecks(trx, ...checked))[0]);
       refuseAtLimit(checks.counted, perHour);
-      const counting = { perHour, counter, counted: checks.counted };
       const everyone = await finish(trx, userId, checks, step, input.remark, now, counting);
       return { concerned: everyone ?? idsOf(checks.people), ended: everyone !== undefined };
     }
@@ -497,7 +493,6 @@ export async function submitProgress(
     checkMembersFound(others.length === 0 ? 0 : Number(checks.members ?? 0), others.length);
     checkHandOverRoom(checks, options);
     refuseAtLimit(checks.counted, perHour);
-    const counting = { perHour, counter, counted: checks.counted };
     await handOn(trx, userId, checks, step, nextExecutorId, input, now, counting);
     return { concerned: [...new Set([...idsOf(checks.people), nextExecutorId])], ended: false };
   });
