@@ -26,7 +26,8 @@ test("the README's demo command works from the root, and a second run changes no
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-readme-'));
   try {
     const dbFile = join(dir, 'demo.sqlite');
-    const command = readmeDemoCommand().replace('FILE', dbFile).replace('PW', 'readme-pw-1');
+    // The path last: a temporary folder's random name may hold "PW".
+    const command = readmeDemoCommand().replace('PW', 'readme-pw-1').replace('FILE', dbFile);
     const run = () => spawnSync('sh', ['-c', command], { cwd: root, encoding: 'utf8' });
 
     const first = run();
