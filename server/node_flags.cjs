@@ -4,9 +4,16 @@
 // A young generation of at least 16 MB from the start: V8 begins it at 1 MB and sizes it as it
 // goes. When thousands of change streams open soon after a start, as clients reconnect after a
 // restart, it stayed small, and every request then cost twice the CPU in collections (10,000
-// streams: 33-36 µs a request against 16-18 µs). `--min-semi-space-size` is not allowed in
-// NODE_OPTIONS, so it goes on the command line. server/package.json's start and docs/deploy.md
-// spell it too.
-const SERVER_NODE_FLAGS = ['--min-semi-space-size=16'];
+// streams: 33-36 µs a request against 16-18 µs).
+//
+// No allocation-site pretenuring: the streams' objects, made in one burst and all kept, taught
+// V8 that what the request code paths allocate lives long, and it then made each request's
+// short-lived objects in the old generation, which it had to collect there: a fifth of the
+// request thread in collections and twice the CPU per request on a fresh server holding 10,000
+// streams, in two of three runs of the stress check (none of four without it).
+//
+// Neither flag is allowed in NODE_OPTIONS, so they go on the command line. server/package.json's
+// start, docs/deploy.md and the README spell them too.
+const SERVER_NODE_FLAGS = ['--min-semi-space-size=16', '--no-allocation-site-pretenuring'];
 
 module.exports = { SERVER_NODE_FLAGS };
