@@ -252,9 +252,9 @@ const publishedAtOnce = countedStatement(
     tookPart: number[],
     told: number | null,
     toldText: string,
-  ): Compilable<{ counted: number; task_id: number | null }> => ({
+  ): Compilable<{ task_id: number | null }> => ({
     compile: () =>
-      sql<{ counted: number; task_id: number | null }>`
+      sql<{ task_id: number | null }>`
         with ${counted}, task as (
           insert into tasks (initiator_id, category_title, title, remark, is_single, created_at,
                              updated_at, finished_at, finished_by, people_num)
@@ -287,8 +287,7 @@ const publishedAtOnce = countedStatement(
           select ${initiatorId}, task.id, ${nowText} from task
           on conflict (user_id, task_id) do update set read_at = excluded.read_at
         ), version as (${versionBumpPart(bumpSlot, sql`exists (select 1 from task)`)})
-        select (select count(*) from counted)::integer as counted,
-               (select id from task) as task_id`.compile(db),
+        select (select id from task) as task_id`.compile(db),
   }),
 );
 
