@@ -6,11 +6,11 @@
 // restart, it stayed small, and every request then cost twice the CPU in collections (10,000
 // streams: 33-36 µs a request against 16-18 µs).
 //
-// No allocation-site pretenuring: the streams' objects, made in one burst and all kept, taught
-// V8 that what the request code paths allocate lives long, and it then made each request's
-// short-lived objects in the old generation, which it had to collect there: a fifth of the
-// request thread in collections and twice the CPU per request on a fresh server holding 10,000
-// streams, in two of three runs of the stress check (none of four without it).
+// No allocation-site pretenuring: on a fresh server holding 10,000 streams opened in one burst,
+// collections took a fifth of the request thread and each request twice the CPU, in two of three
+// runs of the stress check; with this flag none of four. By all signs the streams' objects, made
+// at once and all kept, taught V8 that what the request code allocates lives long, so it made
+// each request's short-lived objects in the old generation and had to collect them there.
 //
 // Neither flag is allowed in NODE_OPTIONS, so they go on the command line. server/package.json's
 // start, docs/deploy.md and the README spell them too.
