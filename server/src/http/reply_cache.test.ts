@@ -112,4 +112,59 @@ describe('ReplyCache', () => {
       await app.close();
     }
   });
+
+  test('requests for one view at one version wait for a single build; a failed one is not kept', async () => {
+    const { opened } = store;
+    const { userId, token, app } = await signedIn('erin');
+    const replies = new ReplyCache();
+    let asked = 0;
+    let builds = 0;
+    let failing = false;
+    const held: (() => void)[] = [];
+    app.get('/slow', (request, reply) => {
+      asked += 1;
+      return replies.send(request, reply, 'slow', async () => {
+        builds += 1;
+        // Held until every request of the round has asked.
+        await new Promise<void>((resolve) => held.push(resolve));
+        if (failing) throw new Error('the store went away');
+        return { made: builds };
+      });
+    });
+    const round = async (n: number) => {
+      asked = 0;
+      builds = 0;
+      const answers = Array.from({ length: n }, () =>
+        app.inject({ url: '/slow', headers: { authorization: token } }),
+      );
+      while (asked < n) await new Promise((resolve) => setImmediate(resolve));
+      held.splice(0).forEach((resolve) => resolve());
+      return Promise.all(answers);
+    };
+    try {
+      failing = true;
+      const failed = await round(3);
+      assert.deepEqual(
+        failed.map((answer) => answer.statusCode),
+        [500, 500, 500],
+      );
+      assert.equal(builds, 1, 'one build for the three');
+      failing = false;
+      // A new version: the four share one build, the failure before it not kept.
+      await addCategory(opened, userId, '换代');
+      const made = await round(4);
+      assert.deepEqual(
+        made.map((answer) => answer.json()),
+        [{ made: 1 }, { made: 1 }, { made: 1 }, { made: 1 }],
+      );
+      assert.equal(builds, 1);
+      // The same version again: kept.
+      assert.deepEqual(
+        (await app.inject({ url: '/slow', headers: { authorization: token } })).json(),
+        { made: 1 },
+      );
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -38,6 +38,12 @@ export class ReplyCache {
   });
 
   /**
+   * The replies being built, by key: the user's other requests for the same view at the same
+   * version wait for that one build (a board read on several devices after each hand-over).
+   */
+  private readonly building = new Map<string, { version: string; entry: Promise<CachedReply> }>();
+
+  /**
    * Sends the caller's reply for `view` (it must name everything else the reply depends on:
    * route and parameters); `build` makes it when the data changed since it was last made.
    * A failure of `build` is not kept. A Buffer from `build` is the reply's JSON, serialised
@@ -59,10 +65,7 @@ export class ReplyCache {
     if (dataVersion === undefined) return reply.type(JSON_TYPE).send(await built());
     const key = `${userId}:${view}`;
     let kept = this.replies.get(key);
-    if (kept?.version !== dataVersion) {
-      kept = { version: dataVersion, body: await built() };
-      this.replies.set(key, kept);
-    }
+    if (kept?.version !== dataVersion) kept = await this.build(key, dataVersion, built);
     reply.type(JSON_TYPE);
     if (kept.body.length < GZIP_FROM_BYTES) return reply.send(kept.body);
     reply.header('vary', 'accept-encoding');
@@ -73,5 +76,23 @@ export class ReplyCache {
       if (this.replies.get(key) === kept) this.replies.set(key, kept);
     }
     return reply.header('content-encoding', 'gzip').send(kept.gzipped);
+  }
+
+  /** The reply for `key` at `version`, built once however many ask at the same time. */
+  private build(key: string, version: string, built: () => Promise<Buffer>): Promise<CachedReply> {
+    const under = this.building.get(key);
+    if (under?.version === version) return under.entry;
+    const entry = built().then((body) => {
+      const made = { version, body };
+      this.replies.set(key, made);
+      return made;
+    });
+    this.building.set(key, { version, entry });
+    // A failure reaches every waiter and is not kept: the next request builds afresh.
+    const settled = () => {
+      if (this.building.get(key)?.entry === entry) this.building.delete(key);
+    };
+    entry.then(settled, settled);
+    return entry;
   }
 }
