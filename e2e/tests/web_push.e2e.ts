@@ -81,16 +81,11 @@ test('a push delivered to the service worker shows the task notification', async
     });
   // Headless Chromium under load now and then forgets a notification the moment it is shown (the
   // worker's showNotification resolves, getNotifications is empty from then on; seen in about one
-  // run in fifteen with four workers): the push is then sent again, up to three times in all.
-  for (let sent = 1; ; sent++) {
+  // run in fifteen with four workers): the push is then sent again, about three times at most.
+  await expect(async () => {
     await deliver();
-    try {
-      await expect.poll(async () => (await shown()).length, { timeout: 3_000 }).toBeGreaterThan(0);
-      break;
-    } catch (error) {
-      if (sent === 3) throw error;
-    }
-  }
+    await expect.poll(async () => (await shown()).length, { timeout: 3_000 }).toBeGreaterThan(0);
+  }).toPass({ timeout: 9_000 });
   const expected = {
     title: 'Quorlin',
     body: '你有一个新任务: 月底对账',
