@@ -7,6 +7,7 @@ import {
   type OnConflictTables,
   type Expression,
   type OperationNodeSource,
+  type RawBuilder,
   type SqlBool,
 } from 'kysely';
 import type { Database } from '../store/schema.js';
@@ -89,12 +90,15 @@ function proposedCount(
   db: Db,
   [scope, key, slot, nowText, freshEnd]: CountValues,
   conditions: Expression<SqlBool>[],
+  windowEnd?: RawBuilder<string>,
 ) {
   const proposed = db.selectNoFrom((eb) => [
     eb.val(scope).as('scope'),
     eb.val(key).as('key'),
     (slot === FIRST_SLOT ? eb.lit(FIRST_SLOT) : eb.val(slot)).as('slot'),
-    sharedWindowEnd(db, scope, key, nowText, freshEnd).as('window_end'),
+    windowEnd
+      ? windowEnd.as('window_end')
+      : sharedWindowEnd(db, scope, key, nowText, freshEnd).as('window_end'),
     eb.lit(1).as('count'),
   ]);
   return db
@@ -127,7 +131,9 @@ function countUpsert(
       .returning(['count', 'window_end']);
   }
   const room = sql<boolean>`${spreadCount(db, scope, key, nowText)} < ${limit}`;
-  return proposedCount(db, [scope, key, FIRST_SLOT, nowText, freshEnd], [room, when])
+  // `when` first: PostgreSQL tests a one-time filter's parts in their order, and the sum costs a
+  // scan of the key's rows that a false `when` spares.
+  return proposedCount(db, [scope, key, FIRST_SLOT, nowText, freshEnd], [when, room])
     .onConflict((conflict) =>
       conflict
         .columns(['scope', 'key', 'slot'])
@@ -246,12 +252,18 @@ const countValues = ({ scope, key, slot, nowText, freshEnd }: CountInStatement):
 ];
 
 /**
- * Counts one in the key's row `slot`, unchecked, when `when` holds, in the window its other
- * rows have open (or one that closes at `freshEnd`): all its rows open and close together.
+ * Counts one in the key's row `slot`, unchecked, when `when` holds, in the window `windowEnd`
+ * (the one its other rows have open, or one that closes at `freshEnd`): all its rows open and
+ * close together.
  */
-function spreadUpsert(db: Db, values: CountValues, when: Expression<SqlBool>) {
+function spreadUpsert(
+  db: Db,
+  values: CountValues,
+  when: Expression<SqlBool>,
+  windowEnd: RawBuilder<string>,
+) {
   const [, , , nowText] = values;
-  return proposedCount(db, values, [when])
+  return proposedCount(db, values, [when], windowEnd)
     .onConflict((conflict) =>
       conflict.columns(['scope', 'key', 'slot']).doUpdateSet((eb) => countedUpdate(eb, nowText)),
     )
@@ -273,11 +285,14 @@ function spreadUpsert(db: Db, values: CountValues, when: Expression<SqlBool>) {
  */
 function countedParts(db: Db, limit: number, values: CountValues) {
   const [scope, key, , nowText, freshEnd] = values;
-  const openSum = openCountQuery(db, scope, key, nowText).clearSelect();
+  const openRows = openCountQuery(db, scope, key, nowText).clearSelect();
   const far = sql<boolean>`(select far.below from far)`;
-  return sql`far as (${openSum.select((eb) =>
+  // One scan of the key's rows gives both the sum and the open window's end.
+  const openEnd = sql<string>`coalesce((select far.open_end from far), ${freshEnd})`;
+  return sql`far as (${openRows.select((eb) => [
     eb(eb.fn.coalesce(eb.fn.sum('count'), eb.lit(0)), '<', limit - EXACT_MARGIN).as('below'),
-  )}), spread as (${spreadUpsert(db, values, far)}), exact as (${countUpsert(
+    eb.fn.max('window_end').as('open_end'),
+  ])}), spread as (${spreadUpsert(db, values, far, openEnd)}), exact as (${countUpsert(
     db,
     scope,
     key,

@@ -14,6 +14,7 @@ import {
 import pg from 'pg';
 import { countingChanges } from './pg_data_version.js';
 import { namingStatements } from './pg_named_statements.js';
+import { pipelinedPool } from './pg_pipelined_pool.js';
 import { timeStoreCall } from './store_time.js';
 import type { Database } from './schema.js';
 import { openSqliteFile } from './sqlite_file.js';
@@ -103,15 +104,28 @@ export function openSqliteConnection(file: string): { db: Db; sqlite: SQLite.Dat
 /** Reports a fault of an idle pooled connection (the database restarted, say). */
 export type PoolFaultLog = (message: string) => void;
 
-/**
- * PostgreSQL through a pool of `poolSize` connections. Every value goes out
- * as a parameter; text columns come back as text and integers as numbers.
- */
-export function openPostgresConnection(url: string, poolSize: number, onFault: PoolFaultLog): Db {
+function connectionPool(url: string, poolSize: number, onFault: PoolFaultLog): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // Without a listener a dropped idle connection would end the process; the
   // pool replaces it on the next query.
   pool.on('error', (error) => onFault(`database connection lost: ${error.message}`));
+  return pool;
+}
+
+/**
+ * PostgreSQL through a pool of `poolSize` connections, or as many shared pipelined ones (no
+ * transactions then, see pg_pipelined_pool.ts). Every value goes out as a parameter; text
+ * columns come back as text and integers as numbers.
+ */
+export function openPostgresConnection(
+  url: string,
+  poolSize: number,
+  onFault: PoolFaultLog,
+  pipelined = false,
+): Db {
+  const pool = pipelined
+    ? pipelinedPool(url, poolSize, onFault)
+    : connectionPool(url, poolSize, onFault);
   return new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namingStatements(countingChanges(pool)) }),
     log: timeStoreCall,

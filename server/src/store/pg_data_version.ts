@@ -64,7 +64,7 @@ export interface CountedPool {
  * changed rows adds to the version in the round trip of its commit; a change made outside a
  * transaction is committed already, and adds to it at once, before its caller hears of it.
  */
-function countingClient(client: pg.PoolClient, schema: SchemaCheck): CountedClient {
+function countingClient(client: CountedClient, schema: SchemaCheck): CountedClient {
   let changed = false;
   const query = async (textOrConfig: string | pg.QueryConfig, values?: unknown[]) => {
     const text = typeof textOrConfig === 'string' ? textOrConfig : textOrConfig.text;
@@ -97,7 +97,7 @@ function countingClient(client: pg.PoolClient, schema: SchemaCheck): CountedClie
 class SchemaCheck {
   private present = false;
 
-  async hasVersion(client: pg.PoolClient): Promise<boolean> {
+  async hasVersion(client: CountedClient): Promise<boolean> {
     if (!this.present) {
       const { rows } = await client.query<{ present: boolean }>(
         "select to_regclass('data_version') is not null as present",
@@ -108,8 +108,8 @@ class SchemaCheck {
   }
 }
 
-/** `pool` with every data change counted in the stored version. */
-export function countingChanges(pool: pg.Pool): CountedPool {
+/** `pool` (node-postgres's, or pipelined connections) with every data change counted in the stored version. */
+export function countingChanges(pool: CountedPool): CountedPool {
   const schema = new SchemaCheck();
   return {
     connect: async () => countingClient(await pool.connect(), schema),

@@ -54,9 +54,24 @@ export function openSqliteStore(file: string): Store {
   };
 }
 
-/** PostgreSQL through a pool of `poolSize` connections. */
-export function openPostgresStore(url: string, poolSize: number, onFault: PoolFaultLog): Store {
-  const db: Db = openPostgresConnection(url, poolSize, onFault);
+// Transactions beside shared pipelined connections: the task writes, which run there, commit
+// each statement by itself and take none; a rare one gets its own connection.
+const TRANSACTION_CONNECTIONS = 1;
+
+/**
+ * PostgreSQL through a pool of `poolSize` connections; `pipelined`, through as many shared
+ * pipelined ones (pg_pipelined_pool.ts), with a connection of their own for transactions.
+ */
+export function openPostgresStore(
+  url: string,
+  poolSize: number,
+  onFault: PoolFaultLog,
+  pipelined = false,
+): Store {
+  const db: Db = openPostgresConnection(url, poolSize, onFault, pipelined);
+  const transactions = pipelined
+    ? openPostgresConnection(url, TRANSACTION_CONNECTIONS, onFault)
+    : db;
   const direct = undefined;
   return {
     db,
@@ -64,17 +79,20 @@ export function openPostgresStore(url: string, poolSize: number, onFault: PoolFa
     direct,
     write: (work) =>
       thenCommitted((committed) =>
-        db
+        transactions
           .transaction()
           .execute((trx) => work(writingIn({ db: trx, kind: 'postgres', direct }, committed))),
       ),
     // The statement commits by itself, on whichever pooled connection runs it.
     writeStatement: (work) =>
       thenCommitted((committed) => work(writingIn({ db, kind: 'postgres', direct }, committed))),
-    migrate: () => migrateToLatest(db),
+    migrate: () => migrateToLatest(transactions),
     dataVersion: () => undefined,
     otherConnectionCommitted: () => {},
-    close: () => db.destroy(),
+    close: async () => {
+      await db.destroy();
+      if (transactions !== db) await transactions.destroy();
+    },
   };
 }
 
