@@ -113,19 +113,20 @@ function connectionPool(url: string, poolSize: number, onFault: PoolFaultLog): p
 }
 
 /**
- * PostgreSQL through a pool of `poolSize` connections, or as many shared pipelined ones (no
- * transactions then, see pg_pipelined_pool.ts). Every value goes out as a parameter; text
- * columns come back as text and integers as numbers.
+ * PostgreSQL through a pool of `poolSize` connections; with `transactionConnections`, through as
+ * many shared pipelined ones and up to that many more for transactions (pg_pipelined_pool.ts).
+ * Every value goes out as a parameter; text columns come back as text and integers as numbers.
  */
 export function openPostgresConnection(
   url: string,
   poolSize: number,
   onFault: PoolFaultLog,
-  pipelined = false,
+  transactionConnections?: number,
 ): Db {
-  const pool = pipelined
-    ? pipelinedPool(url, poolSize, onFault)
-    : connectionPool(url, poolSize, onFault);
+  const pool =
+    transactionConnections === undefined
+      ? connectionPool(url, poolSize, onFault)
+      : pipelinedPool(url, poolSize, transactionConnections, onFault);
   return new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namingStatements(countingChanges(pool)) }),
     log: timeStoreCall,

@@ -4,7 +4,6 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { createTestStore, testStoreKind, type TestStore } from '../../test/test_store.js';
 import { openPostgresConnection } from './connection.js';
-import { openPostgresStore } from './store.js';
 
 const POSTGRES_ONLY =
   testStoreKind() === 'postgres' ? false : 'pipelined connections are PostgreSQL’s';
@@ -23,7 +22,7 @@ async function withSharedConnections(
   await setup.connect();
   await setup.query('create table items (id integer primary key, label text not null)');
   await setup.end();
-  const db = openPostgresConnection(url, 2, (fault) => faults.push(fault), true) as never;
+  const db = openPostgresConnection(url, 2, (fault) => faults.push(fault), 1) as never;
   t.after(async () => {
     await (db as Kysely<Tables>).destroy();
     await store.drop();
@@ -49,8 +48,10 @@ test(
       );
       const duplicate = db.insertInto('items').values({ id: 7, label: 'again' }).execute();
       const results = await Promise.allSettled([...inserts, duplicate]);
-      assert.equal(results.filter((r) => r.status === 'fulfilled').length, 60);
-      assert.match(String((results.at(-1) as PromiseRejectedResult).reason), /duplicate key/);
+      // Of the two inserts of id 7, on either connection, whichever came second failed alone.
+      const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+      assert.equal(failed.length, 1);
+      assert.match(String(failed[0]!.reason), /duplicate key/);
 
       const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => backend(db, n)));
       assert.deepEqual(
@@ -70,25 +71,10 @@ test(
 );
 
 test(
-  'shared pipelined connections: a transaction is refused; a connection lost is replaced on the next call',
+  'shared pipelined connections: one lost is replaced on the next call',
   { skip: POSTGRES_ONLY },
   async (t) => {
     await withSharedConnections(t, async (db, store, faults) => {
-      await assert.rejects(
-        db.transaction().execute(async (trx) => {
-          await trx.insertInto('items').values({ id: 1, label: 'inside' }).execute();
-        }),
-        /transaction cannot run on a shared connection/,
-      );
-      assert.equal(
-        await db
-          .selectFrom('items')
-          .selectAll()
-          .execute()
-          .then((r) => r.length),
-        0,
-      );
-
       const first = await Promise.all([backend(db, 1), backend(db, 2)]);
       const admin = new pg.Client({ connectionString: store.settings.databaseUrl! });
       await admin.connect();
@@ -110,41 +96,70 @@ test(
 );
 
 test(
-  'a pipelined store runs a transaction all or nothing, on a connection of its own',
+  'a transaction on shared pipelined connections moves to one of its own: all or nothing, unseen by the shared ones until it commits',
   { skip: POSTGRES_ONLY },
   async (t) => {
-    await withSharedConnections(t, async (_db, store) => {
-      const pipelined = openPostgresStore(store.settings.databaseUrl!, 2, () => {}, true);
-      t.after(() => pipelined.close());
-      const db = pipelined.db as unknown as Kysely<Tables>;
+    await withSharedConnections(t, async (db) => {
       const count = () =>
         db
           .selectFrom('items')
           .select((eb) => eb.fn.countAll<string>().as('n'))
           .executeTakeFirstOrThrow();
       await assert.rejects(
-        pipelined.write(async (trx) => {
-          const inside = trx.db as unknown as Kysely<Tables>;
-          await inside.insertInto('items').values({ id: 1, label: 'one' }).execute();
-          await inside.insertInto('items').values({ id: 2, label: 'two' }).execute();
-          // The shared connections do not see what the transaction has not committed.
-          assert.deepEqual(await count(), { n: '0' });
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('items').values({ id: 1, label: 'one' }).execute();
+          // Statements of others meanwhile: answered, and they do not see the uncommitted row.
+          assert.deepEqual(await Promise.all([count(), count(), count()]), [
+            { n: '0' },
+            { n: '0' },
+            { n: '0' },
+          ]);
+          await trx.insertInto('items').values({ id: 2, label: 'two' }).execute();
           throw new Error('undone');
         }),
         /undone/,
       );
       assert.deepEqual(await count(), { n: '0' });
-      await pipelined.write(async (trx) => {
-        const inside = trx.db as unknown as Kysely<Tables>;
-        await inside
-          .insertInto('items')
-          .values([
-            { id: 1, label: 'one' },
-            { id: 2, label: 'two' },
-          ])
-          .execute();
-      });
+      const [, seen] = await Promise.all([
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('items').values({ id: 1, label: 'one' }).execute();
+          await trx.insertInto('items').values({ id: 2, label: 'two' }).execute();
+        }),
+        count(),
+      ]);
+      assert.ok(seen.n === '0' || seen.n === '2');
       assert.deepEqual(await count(), { n: '2' });
+
+      // A session's lock taken before a transaction on the same hold is let go after it, there.
+      await db.connection().execute(async (holder) => {
+        await sql`select pg_advisory_lock(4242)`.execute(holder);
+        await holder.transaction().execute(async (trx) => {
+          await trx.deleteFrom('items').where('id', '=', 2).execute();
+        });
+        const { rows } = await sql<{
+          freed: boolean;
+        }>`select pg_advisory_unlock(4242) as freed`.execute(holder);
+        assert.deepEqual(rows, [{ freed: true }]);
+      });
+      assert.deepEqual(await count(), { n: '1' });
     });
+  },
+);
+
+test(
+  'shared pipelined connections end only once the statements under way are answered',
+  { skip: POSTGRES_ONLY },
+  async () => {
+    const store = await createTestStore();
+    const db = openPostgresConnection(store.settings.databaseUrl!, 2, () => {}, 1);
+    try {
+      const slow = sql<{ done: number }>`select 1 as done from pg_sleep(0.3)`.execute(db);
+      // Let the statement go out before the end is asked.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await db.destroy();
+      assert.deepEqual((await slow).rows, [{ done: 1 }]);
+    } finally {
+      await store.drop();
+    }
   },
 );

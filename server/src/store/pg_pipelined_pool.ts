@@ -6,10 +6,13 @@ import pg from 'pg';
 // and many answers come in one read of the socket. Statements that commit by themselves share a
 // few such connections, each taken by whoever asks while the fewest are on it.
 //
-// Never a transaction: the statements of others, sent behind its `begin`, would run inside it.
+// A transaction cannot share one: the statements of others, sent behind its `begin`, would run
+// inside it. A caller that begins one is moved, until it ends, to a connection of its own from an
+// ordinary pool, opened only when transactions run; what it set on the shared connection before
+// (a session's advisory lock, say) stays there for its later statements.
 
-/** What the statements on a shared connection may not be. */
-const TRANSACTION_CONTROL = /^\s*(?:begin|start\s+transaction|commit|rollback|savepoint)\b/i;
+/** What begins a transaction. */
+const TRANSACTION_START = /^\s*(?:begin|start\s+transaction)\b/i;
 
 /** One connection of the set, and how many callers hold it. */
 interface Slot {
@@ -32,12 +35,18 @@ function textOf(query: unknown): string {
   return (query as { text?: unknown } | null)?.text?.toString() ?? '';
 }
 
-/** `size` pipelined connections to `url`, each replaced on the next call after it is lost. */
+/**
+ * `size` pipelined connections to `url`, each replaced on the next call after it is lost, and up
+ * to `transactionConnections` more for transactions.
+ */
 export function pipelinedPool(
   url: string,
   size: number,
+  transactionConnections: number,
   onFault: (message: string) => void,
 ): PipelinedPool {
+  const own = new pg.Pool({ connectionString: url, max: Math.max(1, transactionConnections) });
+  own.on('error', (error) => onFault(`database connection lost: ${error.message}`));
   const slots: (Slot | undefined)[] = Array.from({ length: Math.max(1, size) }, () => undefined);
   let ended = false;
 
@@ -75,10 +84,17 @@ export function pipelinedPool(
       const slot = leastHeld();
       slot.holders += 1;
       let held = true;
-      const release = () => {
+      // The connection of its own while the caller's transaction is open.
+      let alone: pg.PoolClient | undefined;
+      const leaveAlone = (destroy?: boolean | Error) => {
+        alone?.release(destroy);
+        alone = undefined;
+      };
+      const release = (destroy?: boolean | Error) => {
         if (!held) return;
         held = false;
         slot.holders -= 1;
+        leaveAlone(destroy);
       };
       try {
         await slot.ready;
@@ -86,27 +102,35 @@ export function pipelinedPool(
         release();
         throw error;
       }
-      const query = (config: unknown, values?: unknown) => {
-        if (TRANSACTION_CONTROL.test(textOf(config))) {
-          return Promise.reject(new Error('a transaction cannot run on a shared connection'));
-        }
-        return (slot.client.query as (config: unknown, values?: unknown) => Promise<unknown>)(
+      const run = (client: pg.Client | pg.PoolClient, config: unknown, values?: unknown) =>
+        (client.query as (config: unknown, values?: unknown) => Promise<unknown>).call(
+          client,
           config,
           values,
         );
+      const query = async (config: unknown, values?: unknown) => {
+        if (!alone && TRANSACTION_START.test(textOf(config))) alone = await own.connect();
+        if (!alone) return run(slot.client, config, values);
+        const inTransaction = alone;
+        try {
+          return await run(inTransaction, config, values);
+        } finally {
+          // Committed or rolled back: the caller's next statements go back to the shared one.
+          if (alone === inTransaction && inTransaction.getTransactionStatus() === 'I') leaveAlone();
+        }
       };
       return {
         query: query as SharedClient['query'],
         release,
-        // Every statement here commits by itself: idle between them.
-        getTransactionStatus: () => slot.client.getTransactionStatus(),
+        // Between the statements of a shared connection, idle: each commits by itself.
+        getTransactionStatus: () => (alone ?? slot.client).getTransactionStatus(),
       };
     },
     end: async () => {
       ended = true;
       const open = slots.filter((slot): slot is Slot => slot !== undefined);
       slots.fill(undefined);
-      await Promise.all(open.map((slot) => slot.client.end().catch(() => {})));
+      await Promise.all([...open.map((slot) => slot.client.end().catch(() => {})), own.end()]);
     },
   };
 }

@@ -54,24 +54,17 @@ export function openSqliteStore(file: string): Store {
   };
 }
 
-// Transactions beside shared pipelined connections: the task writes, which run there, commit
-// each statement by itself and take none; a rare one gets its own connection.
-const TRANSACTION_CONNECTIONS = 1;
-
 /**
- * PostgreSQL through a pool of `poolSize` connections; `pipelined`, through as many shared
- * pipelined ones (pg_pipelined_pool.ts), with a connection of their own for transactions.
+ * PostgreSQL through a pool of `poolSize` connections; with `transactionConnections`, through as
+ * many shared pipelined ones, and up to that many more for transactions (pg_pipelined_pool.ts).
  */
 export function openPostgresStore(
   url: string,
   poolSize: number,
   onFault: PoolFaultLog,
-  pipelined = false,
+  transactionConnections?: number,
 ): Store {
-  const db: Db = openPostgresConnection(url, poolSize, onFault, pipelined);
-  const transactions = pipelined
-    ? openPostgresConnection(url, TRANSACTION_CONNECTIONS, onFault)
-    : db;
+  const db: Db = openPostgresConnection(url, poolSize, onFault, transactionConnections);
   const direct = undefined;
   return {
     db,
@@ -79,20 +72,17 @@ export function openPostgresStore(
     direct,
     write: (work) =>
       thenCommitted((committed) =>
-        transactions
+        db
           .transaction()
           .execute((trx) => work(writingIn({ db: trx, kind: 'postgres', direct }, committed))),
       ),
     // The statement commits by itself, on whichever pooled connection runs it.
     writeStatement: (work) =>
       thenCommitted((committed) => work(writingIn({ db, kind: 'postgres', direct }, committed))),
-    migrate: () => migrateToLatest(transactions),
+    migrate: () => migrateToLatest(db),
     dataVersion: () => undefined,
     otherConnectionCommitted: () => {},
-    close: async () => {
-      await db.destroy();
-      if (transactions !== db) await transactions.destroy();
-    },
+    close: () => db.destroy(),
   };
 }
 
@@ -108,5 +98,5 @@ async function thenCommitted<T>(write: (committed: CommitCallbacks) => Promise<T
 export function openStore(settings: StoreSettings, onFault: PoolFaultLog): Store {
   return settings.databaseUrl === undefined
     ? openSqliteStore(settings.dbFile)
-    : openPostgresStore(settings.databaseUrl, settings.dbPoolSize, onFault);
+    : openPostgresStore(settings.databaseUrl, settings.dbPoolSize, onFault, settings.dbPoolSize);
 }

@@ -52,8 +52,8 @@ const log = {
 const store =
   'file' in settings
     ? openSqliteStore(settings.file)
-    : // Its writes are statements that commit by themselves: they share pipelined connections.
-      openPostgresStore(settings.databaseUrl, settings.poolSize, log.warn, true);
+    : // Its writes are statements that commit by themselves: no transaction needs more than one.
+      openPostgresStore(settings.databaseUrl, settings.poolSize, log.warn, 1);
 // Where the notifications are queued, so that each one wakes it in this thread.
 const pushWorker = settings.push
   ? startPushWorker({ db: store.db, settings: settings.push, now: systemClock, log })
