@@ -15,11 +15,10 @@ const NOW = new Date('2025-03-01T08:00:00.000Z');
 test('the pool is shared so that the connections add up to the setting', () => {
   for (const [poolSize, requestThread, writeThreads] of [
     [2, 2, []],
-    [3, 3, []],
-    [4, 2, [2]],
-    [5, 2, [3]],
-    [10, 2, [2, 2, 2, 2]],
-    [18, 4, [4, 4, 3, 3]],
+    [5, 5, []],
+    [6, 2, [4]],
+    [10, 2, [4, 4]],
+    [18, 4, [5, 5, 4]],
     [100, 20, [20, 20, 20, 20]],
   ] as const) {
     const share = sharePool(poolSize);
@@ -44,7 +43,7 @@ describe(
       world = await TaskWorld.create();
       db = world.db;
       const keep = (message: string) => logged.push(message);
-      writes = writesOnPostgresThreads(world.settings.databaseUrl!, sharePool(8), {
+      writes = writesOnPostgresThreads(world.settings.databaseUrl!, sharePool(10), {
         info: keep,
         warn: keep,
         error: keep,
