@@ -52,8 +52,8 @@ before(async () => {
 after(() => Promise.all([seeded.drop(), seededWhole.drop(), replayed.drop()]));
 
 /** The outbox worker of a server without a push service, at the seed's end. */
-const withoutPushService = (db: Db): PushDelivery => ({
-  db,
+const withoutPushService = (store: Store): PushDelivery => ({
+  store,
   settings: { appKey: undefined, masterSecret: undefined, apiBase: 'https://push.invalid' },
   now: () => END,
   log: { info: () => {}, warn: () => {} },
@@ -184,7 +184,7 @@ test("the bulk seed leaves the very rows the server's own writes leave", async (
   try {
     await to.migrate();
     await replay(from, to);
-    while ((await deliverDuePushes(withoutPushService(to.db))).skipped > 0);
+    while ((await deliverDuePushes(withoutPushService(to))).skipped > 0);
     const accounts = (db: Db) =>
       sql`select id, username, username_skeleton, skeleton_rank, user_num, created_at
           from users order by id`.execute(db);
@@ -205,11 +205,11 @@ test("the bulk seed leaves the very rows the server's own writes leave", async (
   assert.deepEqual(whole, oneByOne);
 
   // The worker's pruning keeps the last week's alone.
-  const pruning = openTestStore(replayed);
+  const pruning = openTestDataStore(replayed);
   try {
     await pruneOutbox(withoutPushService(pruning));
   } finally {
-    await pruning.destroy();
+    await pruning.close();
   }
   const [pruned, prunedOneByOne] = await Promise.all([
     dumpStore(seeded, NOT_COMPARED),

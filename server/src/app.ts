@@ -254,7 +254,7 @@ export async function buildApp(
   if (options.pushWorker && !onThread) {
     let worker: PushWorker | undefined;
     app.addHook('onReady', async () => {
-      worker = startPushWorker({ db: store.db, settings: push, now: context.now, log: app.log });
+      worker = startPushWorker({ store, settings: push, now: context.now, log: app.log });
     });
     // Before the database closes, so that no delivery runs on a closed handle.
     app.addHook('preClose', async () => {

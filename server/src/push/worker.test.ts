@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
+import type { KyselyPlugin } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { PushSettings } from '../config.js';
@@ -70,7 +71,7 @@ describe('push delivery', () => {
     ...overrides,
   });
   const delivery = (overrides: Partial<PushDelivery> = {}): PushDelivery => ({
-    db: world.db,
+    store: world.store,
     settings: settings(),
     now: world.clock.now,
     log: collectingLog().log,
@@ -329,6 +330,36 @@ describe('push delivery', () => {
       });
     }
     assert.equal(service.cidRequests.length, 0, 'no push id is asked for while nothing is due');
+  });
+
+  test("every outbox write goes through the store's writes, which on a file share the task writes' commits", async () => {
+    // Reads go through this handle, which refuses any write: a write made on it would commit
+    // by itself instead of joining the store's batch.
+    const refusingWrites: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (node.kind !== 'SelectQueryNode') throw new Error(`${node.kind} outside the writes`);
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const store = { ...world.store, db: world.db.withPlugin(refusingWrites) };
+    await world.publish('alice', [['bob', 'x']]);
+    await world.publish('alice', [['carol', 'y']]);
+    service.answers = [500];
+    // Claimed with push ids, one sent and one kept for a retry.
+    assert.deepEqual(await deliverDuePushes(delivery({ store })), {
+      sent: 1,
+      retrying: 1,
+      failed: 0,
+      skipped: 0,
+    });
+    world.clock.advance(retryDelayMs(1));
+    const unset = settings({ masterSecret: undefined });
+    assert.equal((await deliverDuePushes(delivery({ store, settings: unset }))).skipped, 1);
+    assert.deepEqual((await rows()).map((row) => row.status).sort(), ['sent', 'skipped']);
+    world.clock.advance(RETENTION_MS + 1000);
+    assert.equal(await pruneOutbox(delivery({ store })), 2);
+    assert.deepEqual(await rows(), []);
   });
 
   test('delivered rows are pruned after the retention; pending ones stay', async () => {

@@ -1,6 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { PushSettings } from '../config.js';
 import type { Db } from '../store/connection.js';
+import type { Handle } from '../store/handle.js';
+import type { PushOutboxTable } from '../store/schema.js';
 import { skippingLocked, unindexed } from '../store/dialect.js';
 import type { Clock } from '../domain/clock.js';
 import { pushToBrowsers, type OutboxNotification } from './browser_delivery.js';
@@ -16,7 +18,11 @@ export interface PushLog {
 }
 
 export interface PushDelivery {
-  db: Db;
+  /**
+   * The outbox's store. Its writes go through the store's own, so that on SQLite they share the
+   * task writes' commits instead of each syncing one of its own.
+   */
+  store: Handle;
   settings: PushSettings;
   now: Clock;
   log: PushLog;
@@ -67,7 +73,7 @@ function leaseMs(delivery: PushDelivery): number {
 
 /** How many of the rows a claim would take now still need a push id; undefined: none is due. */
 async function dueWithoutCid(delivery: PushDelivery): Promise<number | undefined> {
-  const due = await delivery.db
+  const due = await delivery.store.db
     .selectFrom('push_outbox')
     .select('cid')
     .where('status', '=', 'pending')
@@ -92,7 +98,7 @@ async function claimDueRows(delivery: PushDelivery, pool: CidPool) {
   const { now } = delivery;
   const nowText = now().toISOString();
   const leaseEnd = new Date(now().getTime() + leaseMs(delivery)).toISOString();
-  return delivery.db.transaction().execute(async (db) => {
+  return delivery.store.write(async ({ db }) => {
     const rows = await takeDue(db, nowText, { next_attempt_at: leaseEnd });
     await giveCids(db, rows, pool.take(rows.filter((row) => !row.cid).length, now()));
     return rows.sort((a, b) => a.id - b.id);
@@ -152,25 +158,28 @@ async function recordResult(
   result: SendResult,
   counts: DeliveryCounts,
 ): Promise<void> {
-  const { db, now, log } = delivery;
+  const { store, now, log } = delivery;
   const attempts = row.attempts + 1;
   // A result that comes after the row was sent by another run (its lease ran out) changes nothing.
-  const update = db
-    .updateTable('push_outbox')
-    .where('id', '=', row.id)
-    .where('status', '=', 'pending');
+  const update = (values: Updateable<PushOutboxTable>) =>
+    store.writeStatement(({ db }) =>
+      db
+        .updateTable('push_outbox')
+        .set(values)
+        .where('id', '=', row.id)
+        .where('status', '=', 'pending')
+        .execute(),
+    );
   if (result.ok) {
-    await update.set({ status: 'sent', attempts, sent_at: now().toISOString() }).execute();
+    await update({ status: 'sent', attempts, sent_at: now().toISOString() });
     counts.sent += 1;
   } else if (result.retry && attempts < MAX_ATTEMPTS) {
     const nextAttempt = new Date(now().getTime() + retryDelayMs(attempts)).toISOString();
-    await update
-      .set({ attempts, next_attempt_at: nextAttempt, last_error: result.error })
-      .execute();
+    await update({ attempts, next_attempt_at: nextAttempt, last_error: result.error });
     counts.retrying += 1;
     log.warn(`push ${row.id} failed (attempt ${attempts}), will retry: ${result.error}`);
   } else {
-    await update.set({ status: 'failed', attempts, last_error: result.error }).execute();
+    await update({ status: 'failed', attempts, last_error: result.error });
     counts.failed += 1;
     log.warn(`push ${row.id} failed for good: ${result.error}`);
   }
@@ -190,6 +199,7 @@ async function deliverToBrowsers(
     return await pushToBrowsers(
       {
         ...delivery,
+        db: delivery.store.db,
         settings,
         timeoutMs: delivery.sendTimeoutMs ?? SEND_TIMEOUT_MS,
         concurrency: SEND_CONCURRENCY,
@@ -210,20 +220,24 @@ export async function deliverDuePushes(
   delivery: PushDelivery,
   stopping: () => boolean = () => false,
 ): Promise<DeliveryCounts> {
-  const { db, log, now } = delivery;
+  const { store, log, now } = delivery;
   const counts: DeliveryCounts = { sent: 0, retrying: 0, failed: 0, skipped: 0 };
   const credentials = credentialsOf(delivery.settings);
   if (!credentials) {
     // Nothing is sent, so nothing needs a lease: the rows are taken and skipped at once.
-    const due = await takeDue(db, now().toISOString(), { status: 'skipped' });
+    const due = await store.writeStatement(({ db }) =>
+      takeDue(db, now().toISOString(), { status: 'skipped' }),
+    );
     // Those that reached a browser were sent after all.
     const reached = await deliverToBrowsers(delivery, due);
     if (reached.size > 0) {
-      await db
-        .updateTable('push_outbox')
-        .set({ status: 'sent', attempts: 1, sent_at: now().toISOString() })
-        .where('id', 'in', [...reached])
-        .execute();
+      await store.writeStatement(({ db }) =>
+        db
+          .updateTable('push_outbox')
+          .set({ status: 'sent', attempts: 1, sent_at: now().toISOString() })
+          .where('id', 'in', [...reached])
+          .execute(),
+      );
     }
     const skipped = due.filter((row) => !reached.has(row.id));
     for (const row of skipped.sort((a, b) => a.id - b.id)) {
@@ -282,12 +296,14 @@ export async function deliverDuePushes(
   await browsers;
   if (untouched.size > 0) {
     // Handed back at once rather than when their lease ends.
-    await db
-      .updateTable('push_outbox')
-      .set({ next_attempt_at: delivery.now().toISOString() })
-      .where('id', 'in', [...untouched])
-      .where('status', '=', 'pending')
-      .execute();
+    await store.writeStatement(({ db }) =>
+      db
+        .updateTable('push_outbox')
+        .set({ next_attempt_at: delivery.now().toISOString() })
+        .where('id', 'in', [...untouched])
+        .where('status', '=', 'pending')
+        .execute(),
+    );
   }
   return counts;
 }
@@ -300,7 +316,7 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 
 /** Deletes delivered rows past the retention, a chunk at a time; answers how many went. */
 export async function pruneOutbox(delivery: PushDelivery): Promise<number> {
-  const { db, now } = delivery;
+  const { store, now } = delivery;
   const cutoff = (ms: number) => new Date(now().getTime() - ms).toISOString();
   let deleted = 0;
   for (const [statuses, keepMs] of [
@@ -308,17 +324,19 @@ export async function pruneOutbox(delivery: PushDelivery): Promise<number> {
     [['failed'], 4 * RETENTION_MS],
   ] as const) {
     for (;;) {
-      const result = await db
-        .deleteFrom('push_outbox')
-        .where('id', 'in', (query) =>
-          query
-            .selectFrom('push_outbox')
-            .select('id')
-            .where('status', 'in', statuses)
-            .where('created_at', '<', cutoff(keepMs))
-            .limit(PRUNE_CHUNK),
-        )
-        .executeTakeFirst();
+      const result = await store.writeStatement(({ db }) =>
+        db
+          .deleteFrom('push_outbox')
+          .where('id', 'in', (query) =>
+            query
+              .selectFrom('push_outbox')
+              .select('id')
+              .where('status', 'in', statuses)
+              .where('created_at', '<', cutoff(keepMs))
+              .limit(PRUNE_CHUNK),
+          )
+          .executeTakeFirst(),
+      );
       const count = Number(result.numDeletedRows);
       deleted += count;
       if (count < PRUNE_CHUNK) break;

@@ -56,7 +56,7 @@ const store =
       openPostgresStore(settings.databaseUrl, settings.poolSize, log.warn, 1);
 // Where the notifications are queued, so that each one wakes it in this thread.
 const pushWorker = settings.push
-  ? startPushWorker({ db: store.db, settings: settings.push, now: systemClock, log })
+  ? startPushWorker({ store, settings: settings.push, now: systemClock, log })
   : undefined;
 
 const under = new Set<Promise<void>>();
