@@ -13,7 +13,7 @@ const LOAD_THREADS = 4;
 const NODE_SATURATED_CORES = 0.85;
 /**
  * Each instance is sent the load one alone is sent, so that each is measured at what it can
- * carry. Split among two, 32 connections apiece, one instance served 12-15 % fewer reads than
+ * carry. Split among two, 32 connections apiece, one instance served 8-11 % fewer reads than
  * with 64, each costing more of its main thread (fewer requests read in a turn of its event
  * loop): the ratio then measured the split, not the second instance.
  */
