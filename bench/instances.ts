@@ -11,13 +11,6 @@ import type { Seed } from './store.js';
 const LOAD_THREADS = 4;
 /** Each instance's main thread serves its requests: this much of a core busy is all it has. */
 const NODE_SATURATED_CORES = 0.85;
-/**
- * Each instance is sent the load one alone is sent, so that each is measured at what it can
- * carry. Split among two, 32 connections apiece, one instance served 8-11 % fewer reads than
- * with 64, each costing more of its main thread (fewer requests read in a turn of its event
- * loop): the ratio then measured the split, not the second instance.
- */
-const CONNECTIONS_PER_INSTANCE = CONNECTIONS;
 /** One write in this many requests of the mixed load. */
 const MIXED_EVERY = 10;
 
@@ -117,7 +110,11 @@ async function loadInstances(
     servers.map((server) =>
       autocannon({
         url: server.base,
-        connections: CONNECTIONS_PER_INSTANCE,
+        // Each instance gets the load one alone gets, so that each is measured at what it can
+        // carry. Split among two, 32 connections apiece, one instance served 8-11 % fewer reads
+        // than with 64, each costing more of its main thread (fewer requests read in a turn of
+        // its event loop): the ratio then measured the split, not the second instance.
+        connections: CONNECTIONS,
         workers: LOAD_THREADS,
         duration: seconds,
         timeout: 30,
